@@ -1,0 +1,42 @@
+// Settings fixed by the build. The host passes overrides from its own settings (options or
+// environment), so tests and users can point the app elsewhere.
+
+export interface BuildSettings {
+  appVersion: string;
+  /** Account service REST base, without trailing slash. */
+  accountApiBase: string;
+  /** Account website origin, without trailing slash. */
+  accountWebsiteOrigin: string;
+  /** Answers HTTP 204; used by the core's observatory and by latency probes. */
+  connectivityCheckUrl: string;
+  /** Mirrors of the geo data files, tried in order; each is a base URL the file name is appended to. */
+  geoMirrors: string[];
+  /** Host of the universal links that open the app. */
+  universalLinkHost: string;
+  /** Page where the app can be downloaded. */
+  installPage: string;
+}
+
+const defaults: BuildSettings = {
+  appVersion: "1.5.2",
+  accountApiBase: "https://api.qelvpn.com",
+  accountWebsiteOrigin: "https://qelvpn.com",
+  connectivityCheckUrl: "https://www.gstatic.com/generate_204",
+  geoMirrors: [
+    "https://github.com/runetfreedom/russia-v2ray-rules-dat/releases/latest/download/",
+    "https://cdn.jsdelivr.net/gh/runetfreedom/russia-v2ray-rules-dat@release/",
+  ],
+  universalLinkHost: "qelvpn.com",
+  installPage: "https://qelvpn.com/install",
+};
+
+let current: BuildSettings = { ...defaults };
+
+export function buildSettings(): BuildSettings {
+  return current;
+}
+
+/** Applies overrides on top of the defaults (the host's options, or a test's servers). */
+export function configureBuildSettings(overrides: Partial<BuildSettings>): void {
+  current = { ...defaults, ...overrides };
+}

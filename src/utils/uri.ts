@@ -1,0 +1,139 @@
+// One RFC 3986 view of URIs for the whole app. The browser's URL parser treats non-special
+// schemes (vless:, ss: …) differently from the URI rules share links assume, so every reader of
+// links goes through here: registered names lower-cased, IPv6 literals without brackets,
+// user-info, query values and fragment available percent-decoded.
+import { parse as parseRfc3986 } from "fast-uri";
+
+export class UriFormatError extends Error {
+  constructor(
+    message: string,
+    readonly source: string,
+  ) {
+    super(message);
+    this.name = "FormatException";
+  }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export interface ParsedUri {
+  /** Lower-cased; "" when the text has no scheme. */
+  scheme: string;
+  /** Raw (still percent-encoded) user-info; "" when absent. */
+  userInfo: string;
+  /** Lower-cased registered name or IP literal without brackets; "" when absent. */
+  host: string;
+  /** Explicit port, or null. */
+  port: number | null;
+  /** Raw path. */
+  path: string;
+  /** Raw query without "?", or null when the text has none. */
+  query: string | null;
+  /** Raw fragment without "#"; "" when absent. */
+  fragment: string;
+  /** Decoded query parameters; a repeated name keeps its last value. */
+  queryParameters: Map<string, string>;
+  /** Decoded query parameters with every value of a repeated name, in order. */
+  queryParametersAll: Map<string, string[]>;
+}
+
+const BAD_ESCAPE = /%(?![0-9a-fA-F]{2})/;
+const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+
+/** Parses `text`; malformed escapes, ports or IP literals fail with a FormatException. */
+export function parseUri(text: string): ParsedUri {
+  if (BAD_ESCAPE.test(text)) throw new UriFormatError("Invalid URL encoding", text);
+  const schemeMatch = SCHEME.exec(text);
+  const parsed = parseRfc3986(text);
+  if (parsed.error) throw new UriFormatError(parsed.error, text);
+  const authority = authorityOf(text, schemeMatch?.[0].length ?? 0);
+  if (authority !== null) checkPort(authority, text);
+  const query = parsed.query ?? null;
+  const all = splitQuery(query);
+  const last = new Map<string, string>();
+  for (const [name, values] of all) last.set(name, values[values.length - 1] ?? "");
+  return {
+    scheme: (parsed.scheme ?? "").toLowerCase(),
+    userInfo: parsed.userinfo ?? "",
+    host: stripBrackets(parsed.host ?? "").toLowerCase(),
+    port: typeof parsed.port === "number" ? parsed.port : parsePort(parsed.port),
+    path: parsed.path ?? "",
+    query,
+    fragment: parsed.fragment ?? "",
+    queryParameters: last,
+    queryParametersAll: all,
+  };
+}
+
+export function tryParseUri(text: string): ParsedUri | null {
+  try {
+    return parseUri(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Percent-decodes as UTF-8; sequences that do not decode are kept as they are. */
+export function percentDecode(text: string): string {
+  if (!text.includes("%")) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        // Keep the broken bytes, decode the plain ASCII escapes around them.
+        return run.replace(/%([0-7][0-9a-fA-F])/g, (_, hex: string) =>
+          String.fromCharCode(parseInt(hex, 16)),
+        );
+      }
+    });
+  }
+}
+
+function splitQuery(query: string | null): Map<string, string[]> {
+  const result = new Map<string, string[]>();
+  if (query === null || query === "") return result;
+  for (const pair of query.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const name = percentDecode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? "" : percentDecode(pair.slice(eq + 1));
+    const list = result.get(name);
+    if (list) list.push(value);
+    else result.set(name, [value]);
+  }
+  return result;
+}
+
+function authorityOf(text: string, schemeLength: number): string | null {
+  const rest = text.slice(schemeLength);
+  if (!rest.startsWith("//")) return null;
+  const end = rest.slice(2).search(/[/?#]/);
+  return end < 0 ? rest.slice(2) : rest.slice(2, 2 + end);
+}
+
+function checkPort(authority: string, source: string): void {
+  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const portText = hostPort.startsWith("[")
+    ? hostPort.slice(hostPort.indexOf("]") + 1).replace(/^:/, "")
+    : hostPort.includes(":")
+      ? hostPort.slice(hostPort.indexOf(":") + 1)
+      : "";
+  if (hostPort.startsWith("[") && !hostPort.includes("]")) {
+    throw new UriFormatError("Missing end `]` to match `[` in host", source);
+  }
+  if (portText !== "" && !/^\d+$/.test(portText)) throw new UriFormatError("Invalid port", source);
+}
+
+function parsePort(port: string | number | undefined): number | null {
+  if (port === undefined || port === "") return null;
+  const n = Number(port);
+  return Number.isInteger(n) ? n : null;
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
