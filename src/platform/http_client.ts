@@ -49,6 +49,8 @@ export interface DownloadRequest {
   path: string;
   /** Limit for the whole download. */
   timeoutMs: number;
+  /** Fails with code "TIMEOUT" when the response head (after redirects) takes longer than this. */
+  headTimeoutMs?: number;
   /** Fails with code "TIMEOUT" when no body bytes arrive for this long. */
   idleTimeoutMs?: number;
   maxRedirects?: number;
@@ -62,7 +64,10 @@ export interface DownloadResult {
   bytesWritten: number;
 }
 
-/** Streams a response body into a file (geo data, update packages). */
+/**
+ * Streams a response body into a file (geo data, update packages). Only a 2xx body is written;
+ * other statuses come back with nothing written. A failed download leaves no file behind.
+ */
 export interface HttpDownloader {
   download(request: DownloadRequest): Promise<DownloadResult>;
 }
