@@ -22,9 +22,10 @@ const defaults: BuildSettings = {
   accountApiBase: "https://api.qelvpn.com",
   accountWebsiteOrigin: "https://qelvpn.com",
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
+  // The rule set's release branch through jsDelivr first, then its latest GitHub release.
   geoMirrors: [
-    "https://github.com/runetfreedom/russia-v2ray-rules-dat/releases/latest/download/",
-    "https://cdn.jsdelivr.net/gh/runetfreedom/russia-v2ray-rules-dat@release/",
+    "https://cdn.jsdelivr.net/gh/Loyalsoldier/v2ray-rules-dat@release/",
+    "https://github.com/Loyalsoldier/v2ray-rules-dat/releases/latest/download/",
   ],
   universalLinkHost: "qelvpn.com",
   installPage: "https://qelvpn.com/install",
