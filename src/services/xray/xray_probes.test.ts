@@ -72,6 +72,10 @@ describe("XrayProbes.probePorts", () => {
   });
 });
 
+const answer503: CheckHandler = (_i, _req, res) => {
+  res.writeHead(503).end();
+};
+
 describe("XrayProbes.viaProxy through a real proxy", () => {
   async function setUp(handler: CheckHandler, scheme: "http" | "https" = "https") {
     const check = await startCheckServer(handler, scheme === "https" ? certificate : undefined);
@@ -99,7 +103,7 @@ describe("XrayProbes.viaProxy through a real proxy", () => {
     { name: "answers 204 once and then stops", handler: once204, expected: null },
     {
       name: "fails the warm-up with another status",
-      handler: ((_i, _req, res) => void res.writeHead(503).end()),
+      handler: answer503,
       expected: -1,
     },
   ])("gives $expected when the server $name", async ({ handler, expected }) => {
