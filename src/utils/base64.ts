@@ -6,7 +6,8 @@ const VALUES = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 const EQ = 0x3d;
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM keeps a leading U+FEFF as text: the bytes decode exactly as sent.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Bytes of padded base64 text (length a multiple of 4, at most two "=" at the end), or null. */
 export function decodeBase64Bytes(text: string): Uint8Array | null {
