@@ -203,6 +203,19 @@ describe("tunnel status", () => {
     expect(VpnService.runningTags.size).toBe(0);
     expect(VpnService.activeSession).toBeNull();
   });
+  it("ends a start the core rejects in stopped, with the core's error", async () => {
+    const statuses: VpnConnectionStatus[] = [];
+    const errors: string[] = [];
+    VpnService.statusStream.listen((s) => statuses.push(s));
+    VpnService.errorStream.listen((e) => errors.push(e));
+    fake.startError = "config rejected";
+    await VpnService.startSession(session([A], A));
+    await flush();
+    expect(statuses).toEqual(["starting", "starting", "stopped"]);
+    expect(errors).toEqual(["config rejected"]);
+    expect(VpnService.activeSession).toBeNull();
+    expect(VpnService.runningTags.size).toBe(0);
+  });
 });
 
 describe("adopting a running tunnel", () => {
