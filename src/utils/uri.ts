@@ -2,7 +2,11 @@
 // schemes (vless:, ss: …) differently from the URI rules share links assume, so every reader of
 // links goes through here: registered names lower-cased, IPv6 literals without brackets,
 // user-info, query values and fragment available percent-decoded.
-import { parse as parseRfc3986 } from "fast-uri";
+// fast-uri is CommonJS and Node's ESM loader cannot see its named exports (benchmarks run
+// under plain Node); the default export works there and in the bundler alike.
+import fastUri from "fast-uri";
+
+const parseRfc3986 = fastUri.parse;
 
 export class UriFormatError extends Error {
   constructor(

@@ -418,6 +418,33 @@ describe("XrayConfigBuilder servers", () => {
     expect(new NoBuildableServerError().toString()).toBe(text);
   });
 
+  it("gives every configuration its own outbounds, even for servers built before", () => {
+    const input = {
+      servers: [vlessReality, server("a", ssLink(1))],
+      routing: RoutingSettings.defaults,
+    };
+    const first = new XrayConfigBuilder(input).build();
+    const pristine = JSON.stringify(first);
+    // Address pinning rewrites a finished configuration's outbounds in place.
+    const outbounds = first.outbounds as { settings: { vnext: { address: string }[] } }[];
+    const entry = outbounds[0]?.settings.vnext[0];
+    if (entry) entry.address = "198.51.100.7";
+    expect(JSON.stringify(new XrayConfigBuilder(input).build())).toBe(pristine);
+  });
+
+  it("follows a server whose link changed under the same id", () => {
+    const before = new XrayConfigBuilder({
+      servers: [server("a", ssLink(1))],
+      routing: RoutingSettings.defaults,
+    }).build();
+    const after = new XrayConfigBuilder({
+      servers: [server("a", ssLink(2))],
+      routing: RoutingSettings.defaults,
+    }).build();
+    expectJsonText((before.outbounds as unknown[])[0], ssOutbound("a", 1));
+    expectJsonText((after.outbounds as unknown[])[0], ssOutbound("a", 2));
+  });
+
   it("builds the same configuration again and replaces the tags", () => {
     const builder = new XrayConfigBuilder({
       servers: threeServers,
