@@ -3,7 +3,7 @@
 
 export interface BuildSettings {
   appVersion: string;
-  /** Account service REST base, without trailing slash. */
+  /** Account service API base: its HTTPS origin followed by "/api", without trailing slash. */
   accountApiBase: string;
   /** Account website origin, without trailing slash. */
   accountWebsiteOrigin: string;
@@ -19,7 +19,7 @@ export interface BuildSettings {
 
 const defaults: BuildSettings = {
   appVersion: "1.5.2",
-  accountApiBase: "https://api.qelvpn.com",
+  accountApiBase: "https://api.qelvpn.com/api",
   accountWebsiteOrigin: "https://qelvpn.com",
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
   // The rule set's release branch through jsDelivr first, then its latest GitHub release.
