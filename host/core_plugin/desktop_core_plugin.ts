@@ -1,0 +1,728 @@
+// The core plugin on a desktop. The tunnel here is the core's local SOCKS inbound: the plugin
+// runs the Xray binary with the configuration the engine wrote (the primary one, or the Wi-Fi or
+// mobile one that follows the machine's uplink), reports its status with that file's probe
+// ports, reads the traffic totals through the core's stats API and tells the user in plain words
+// when there is no core, when it is too old or when it exits.
+import type { ChildProcess } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import { connect, createServer } from "node:net";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import { tr } from "../../src/l10n/l10n";
+import { MissingPluginException, PlatformException } from "../../src/platform/method_channel";
+import { clock, type TimerHandle } from "../../src/utils/clock";
+import { defaultSpawn, findCoreBinary, runCommand, type SpawnFunction } from "./core_command";
+import { parseCoreVersion, tooOldError, type CoreVersion } from "./core_version";
+import {
+  defaultApplicationDirs,
+  listDesktopApps,
+  type ApplicationDir,
+  type DesktopApp,
+} from "./desktop_apps";
+import { buildLaunchedConfig, sumTraffic, type LaunchedConfig } from "./launched_config";
+import { uplinkOf, type NetworkInterfacesReader } from "./uplink_network";
+
+export type { SpawnFunction } from "./core_command";
+export type { NetworkInterfacesReader } from "./uplink_network";
+export type { ApplicationDir } from "./desktop_apps";
+
+export type StatusEvent = Record<string, unknown>;
+export type StatusListener = (event: StatusEvent) => void;
+export type UplinkListener = (network: string | null) => void;
+
+export interface DesktopCorePluginOptions {
+  /** The engine's work directory, where android_config.json lives. */
+  workDir?: string;
+  /** The application-support directory; the work directory is its "xray" folder. */
+  appSupportDir?: string;
+  /** The core binary from the settings; empty or null: the "xray" found on PATH. */
+  xrayPath?: string | null;
+  /** PATH lookup and the core's environment; the host's own by default. */
+  env?: NodeJS.ProcessEnv;
+  spawn?: SpawnFunction;
+  networkInterfaces?: NetworkInterfacesReader;
+  /** Folders of ".desktop" entries, later ones overriding earlier ones. */
+  applicationDirs?: readonly ApplicationDir[];
+  uplinkPollMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+export const launchedConfigFileName = "desktop_core.json";
+
+const CONFIG_FILE = "android_config.json";
+const UPLINK_POLL_MS = 3000;
+const READY_STEP_MS = 100;
+const READY_ATTEMPTS = 150;
+const CONNECT_CHECK_MS = 1000;
+const TERM_GRACE_MS = 3000;
+const COMMAND_LIMIT_MS = 10_000;
+const OUTPUT_LINES = 50;
+const ERROR_TEXT_LIMIT = 1000;
+
+type Network = "wifi" | "mobile";
+
+interface ConfigEntry {
+  json: string;
+  profileId: string | null;
+  probePorts: Record<string, number>;
+}
+
+/** The entry the core runs and the network it belongs to (none for the primary one). */
+interface Chosen {
+  entry: ConfigEntry;
+  network: Network | null;
+}
+
+interface ConfigFile {
+  primary: ConfigEntry | null;
+  wifi: ConfigEntry | null;
+  mobile: ConfigEntry | null;
+}
+
+interface Totals {
+  txBytes: number;
+  rxBytes: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function parseEntry(value: unknown): ConfigEntry | null {
+  if (!isObject(value) || typeof value.json !== "string") return null;
+  const probePorts: Record<string, number> = {};
+  if (isObject(value.probePorts)) {
+    for (const [tag, port] of Object.entries(value.probePorts)) {
+      if (typeof port === "number" && Number.isInteger(port)) probePorts[tag] = port;
+    }
+  }
+  const profileId = typeof value.profileId === "string" ? value.profileId : null;
+  return { json: value.json, profileId, probePorts };
+}
+
+function parseConfigFile(text: string): ConfigFile {
+  const parsed: unknown = JSON.parse(text);
+  if (!isObject(parsed)) throw new Error("not a JSON object");
+  return {
+    primary: parseEntry(parsed.primary),
+    wifi: parseEntry(parsed.wifi),
+    mobile: parseEntry(parsed.mobile),
+  };
+}
+
+/** The Wi-Fi or mobile configuration while on that network, else the primary one. */
+function chooseEntry(file: ConfigFile, uplink: Network | null): Chosen | null {
+  if (file.primary === null) return null;
+  if (uplink === "wifi" && file.wifi !== null) return { entry: file.wifi, network: "wifi" };
+  if (uplink === "mobile" && file.mobile !== null) return { entry: file.mobile, network: "mobile" };
+  return { entry: file.primary, network: null };
+}
+
+function sameChoice(a: Chosen, b: Chosen): boolean {
+  return (
+    a.network === b.network &&
+    a.entry.json === b.entry.json &&
+    a.entry.profileId === b.entry.profileId &&
+    JSON.stringify(a.entry.probePorts) === JSON.stringify(b.entry.probePorts)
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port, timeout: CONNECT_CHECK_MS });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+    socket.once("timeout", () => done(false));
+  });
+}
+
+/** Resolves true when `promise` settles within `ms`. */
+function within(promise: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = clock().after(ms, () => resolve(false));
+    void promise.then(() => {
+      timer.cancel();
+      resolve(true);
+    });
+  });
+}
+
+function noCoreText(configured: string | null): string {
+  if (configured !== null && configured.trim() !== "") {
+    const path = configured.trim();
+    return tr(
+      `Ядро Xray не найдено по пути «${path}». Укажите в настройках путь к исполняемому файлу xray.`,
+      `Xray core not found at “${path}”. Set the path to the xray executable in the settings.`,
+    );
+  }
+  return tr(
+    "Ядро Xray не найдено: установите xray или укажите путь к нему в настройках.",
+    "Xray core not found: install xray or set its path in the settings.",
+  );
+}
+
+const BANNER = /^(Xray \d|A unified platform)/;
+const KEY_LINE = /^(panic:|fatal error:|Failed to start:)/;
+
+/** One running core process and what it printed. */
+class CoreRun {
+  state: "starting" | "started" | "stopping" = "starting";
+  connectedAt = 0;
+  /** Set before the plugin ends the core itself: that exit is no error. */
+  expectedExit = false;
+  hasExited = false;
+  exitCode: number | null = null;
+  exitSignal: string | null = null;
+  spawnError: Error | null = null;
+  /** Totals of the earlier cores of this tunnel, so a restart never sets the counters back. */
+  carried: Totals = { txBytes: 0, rxBytes: 0 };
+  lastTotals: Totals = { txBytes: 0, rxBytes: 0 };
+  private readonly lines: string[] = [];
+  private keyLine: string | null = null;
+  private readonly pending = new Map<unknown, string>();
+  private markExited!: () => void;
+  readonly exited = new Promise<void>((resolve) => (this.markExited = resolve));
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly binary: string,
+    readonly chosen: Chosen,
+    readonly launched: LaunchedConfig,
+    readonly apiPort: number,
+    readonly configPath: string,
+  ) {}
+
+  addOutput(stream: unknown, chunk: string): void {
+    const text = (this.pending.get(stream) ?? "") + chunk;
+    const parts = text.split(/\r?\n/);
+    this.pending.set(stream, parts.pop() ?? "");
+    for (const line of parts) this.addLine(line);
+  }
+
+  finish(code: number | null, signal: string | null, error: Error | null): void {
+    if (this.hasExited) return;
+    for (const rest of this.pending.values()) this.addLine(rest);
+    this.pending.clear();
+    this.hasExited = true;
+    this.exitCode = code;
+    this.exitSignal = signal;
+    this.spawnError = error;
+    this.markExited();
+  }
+
+  /** The core's own words about why it ended, or a plain text when it said nothing. */
+  errorText(): string {
+    if (this.spawnError !== null) {
+      return tr(
+        `Не удалось запустить ядро Xray: ${this.spawnError.message}`,
+        `Could not start the Xray core: ${this.spawnError.message}`,
+      );
+    }
+    const said = this.keyLine ?? this.lines.slice(-3).join("\n");
+    if (said !== "") return said.length > ERROR_TEXT_LIMIT ? said.slice(0, ERROR_TEXT_LIMIT) : said;
+    if (this.exitSignal !== null) {
+      return tr(
+        `Ядро Xray остановлено сигналом ${this.exitSignal}`,
+        `The Xray core was stopped by signal ${this.exitSignal}`,
+      );
+    }
+    return tr(
+      `Ядро Xray завершилось с кодом ${this.exitCode ?? 0}`,
+      `The Xray core exited with code ${this.exitCode ?? 0}`,
+    );
+  }
+
+  private addLine(raw: string): void {
+    const line = raw.trim();
+    if (line === "" || BANNER.test(line)) return;
+    if (this.keyLine === null && KEY_LINE.test(line)) this.keyLine = line;
+    this.lines.push(line);
+    if (this.lines.length > OUTPUT_LINES) this.lines.shift();
+  }
+}
+
+export class DesktopCorePlugin {
+  private readonly _workDir: string;
+  private _xrayPath: string | null;
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _spawn: SpawnFunction;
+  private readonly _interfaces: NetworkInterfacesReader;
+  private readonly _appDirs: readonly ApplicationDir[];
+  private readonly _uplinkPollMs: number;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _statusListeners = new Set<StatusListener>();
+  private readonly _uplinkListeners = new Set<UplinkListener>();
+  private readonly _versions = new Map<string, Promise<CoreVersion | null>>();
+  private _run: CoreRun | null = null;
+  private _operations: Promise<void> = Promise.resolve();
+  private _uplink: Network | null | undefined = undefined;
+  private _uplinkTimer: TimerHandle | null = null;
+  private _disposed = false;
+
+  constructor(options: DesktopCorePluginOptions) {
+    const workDir =
+      options.workDir ??
+      (options.appSupportDir === undefined ? undefined : join(options.appSupportDir, "xray"));
+    if (workDir === undefined)
+      throw new Error("DesktopCorePlugin: workDir or appSupportDir is required");
+    this._workDir = workDir;
+    this._xrayPath = options.xrayPath ?? null;
+    this._env = options.env ?? process.env;
+    this._spawn = options.spawn ?? defaultSpawn;
+    this._interfaces = options.networkInterfaces ?? networkInterfaces;
+    this._appDirs = options.applicationDirs ?? defaultApplicationDirs();
+    this._uplinkPollMs = options.uplinkPollMs ?? UPLINK_POLL_MS;
+    this._platform = options.platform ?? process.platform;
+  }
+
+  get workDir(): string {
+    return this._workDir;
+  }
+
+  /** The settings changed the core's path; the next start uses it. */
+  set xrayPath(path: string | null) {
+    this._xrayPath = path;
+  }
+
+  /** The method channel: "prepare", "applyAndroidConfig", "stop", "stats", "apps". */
+  async handle(method: string, args?: unknown): Promise<unknown> {
+    switch (method) {
+      case "prepare":
+        // Nothing on a desktop asks for VPN permission: the tunnel is a local SOCKS port.
+        return true;
+      case "applyAndroidConfig": {
+        const start = isObject(args) && args.start === true;
+        await this._queue(() => (start ? this._startTunnel() : this._reloadTunnel(true)));
+        return null;
+      }
+      case "stop":
+        await this._queue(() => this._stopTunnel());
+        return null;
+      case "stats":
+        return this._stats();
+      case "apps":
+        return this._apps();
+      default:
+        throw new MissingPluginException(`No implementation found for method ${method}`);
+    }
+  }
+
+  /** Status events; a listener that arrives while the core runs hears "started" at once. */
+  onStatus(listener: StatusListener): () => void {
+    this._statusListeners.add(listener);
+    const run = this._run;
+    if (run !== null && run.state === "started") {
+      const event = this._startedEvent(run);
+      queueMicrotask(() => {
+        if (this._statusListeners.has(listener)) listener(event);
+      });
+    }
+    return () => {
+      this._statusListeners.delete(listener);
+    };
+  }
+
+  /** Uplink names ("wifi", "mobile" or null): the current one at once, then every change. */
+  onUplink(listener: UplinkListener): () => void {
+    this._uplinkListeners.add(listener);
+    if (this._uplink === undefined) this._uplink = this._readUplink();
+    const current = this._uplink;
+    queueMicrotask(() => {
+      if (this._uplinkListeners.has(listener)) listener(current);
+    });
+    this._syncUplinkPolling();
+    return () => {
+      this._uplinkListeners.delete(listener);
+      this._syncUplinkPolling();
+    };
+  }
+
+  /** The "started" event of a running core, for a page that attaches; null otherwise. */
+  currentStatus(): StatusEvent | null {
+    const run = this._run;
+    return run !== null && run.state === "started" ? this._startedEvent(run) : null;
+  }
+
+  /** Ends the core and the uplink polling; the host calls it when it shuts down. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._syncUplinkPolling();
+    await this._queue(() => this._stopTunnel());
+  }
+
+  /** Serialises starts, stops and reloads; a failing one never blocks the next. */
+  private _queue(operation: () => Promise<void>): Promise<void> {
+    const run = this._operations.then(operation);
+    this._operations = run.catch(() => undefined);
+    return run;
+  }
+
+  private _emit(event: StatusEvent): void {
+    for (const listener of [...this._statusListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One broken listener must not keep the others from hearing the status.
+      }
+    }
+  }
+
+  private _startedEvent(run: CoreRun): StatusEvent {
+    const event: StatusEvent = {
+      status: "started",
+      connectedAt: run.connectedAt,
+      lockdown: false,
+      profileId: run.chosen.entry.profileId,
+      probePorts: { ...run.chosen.entry.probePorts },
+    };
+    if (run.chosen.network !== null) {
+      event.network = run.chosen.network;
+      event.routeHealth = "normal";
+    }
+    return event;
+  }
+
+  private async _startTunnel(): Promise<void> {
+    this._emit({ status: "starting" });
+    await this._retire(this._run);
+    const failure = await this._launch(null, { txBytes: 0, rxBytes: 0 });
+    if (failure !== null) this._emit({ status: "stopped", error: failure });
+  }
+
+  /**
+   * A running core takes the rewritten file by restarting with it. An unreadable file leaves
+   * the running core as it is; an unchanged choice restarts nothing.
+   */
+  private async _reloadTunnel(announceUnchanged: boolean): Promise<void> {
+    const run = this._run;
+    if (run === null || run.state === "stopping") return;
+    let file: ConfigFile;
+    try {
+      file = await this._readConfigFile();
+    } catch {
+      return;
+    }
+    const chosen = chooseEntry(file, this._refreshUplink());
+    if (chosen !== null && sameChoice(chosen, run.chosen)) {
+      if (announceUnchanged && run.state === "started") this._emit(this._startedEvent(run));
+      return;
+    }
+    const carried = {
+      txBytes: run.carried.txBytes + run.lastTotals.txBytes,
+      rxBytes: run.carried.rxBytes + run.lastTotals.rxBytes,
+    };
+    await this._retire(run);
+    const failure = await this._launch(file, carried);
+    if (failure !== null) this._emit({ status: "stopped", error: failure });
+  }
+
+  private async _stopTunnel(): Promise<void> {
+    const run = this._run;
+    if (run === null) return;
+    run.state = "stopping";
+    run.expectedExit = true;
+    this._emit({ status: "stopping" });
+    await this._kill(run);
+    await this._removeLaunched(run);
+    this._emit({ status: "stopped" });
+  }
+
+  /** The launched file holds the servers' keys: it lives only as long as its core. */
+  private async _removeLaunched(run: CoreRun): Promise<void> {
+    await fsp.rm(run.configPath, { force: true }).catch(() => undefined);
+  }
+
+  /** Ends a core quietly, before another takes its place. */
+  private async _retire(run: CoreRun | null): Promise<void> {
+    if (run === null) return;
+    run.state = "stopping";
+    run.expectedExit = true;
+    await this._kill(run);
+  }
+
+  private async _kill(run: CoreRun): Promise<void> {
+    if (run.hasExited) return;
+    run.child.kill("SIGTERM");
+    if (await within(run.exited, TERM_GRACE_MS)) return;
+    run.child.kill("SIGKILL");
+    await within(run.exited, TERM_GRACE_MS);
+  }
+
+  private async _readConfigFile(): Promise<ConfigFile> {
+    return parseConfigFile(await fsp.readFile(join(this._workDir, CONFIG_FILE), "utf8"));
+  }
+
+  /** Starts a core for the file; the user-facing reason when it cannot, else null. */
+  private async _launch(given: ConfigFile | null, carried: Totals): Promise<string | null> {
+    let file = given;
+    if (file === null) {
+      try {
+        file = await this._readConfigFile();
+      } catch (error) {
+        return tr(
+          `Не удалось прочитать конфигурацию туннеля: ${messageOf(error)}`,
+          `Could not read the tunnel configuration: ${messageOf(error)}`,
+        );
+      }
+    }
+    const chosen = chooseEntry(file, this._refreshUplink());
+    if (chosen === null) {
+      return tr("Нет конфигурации для запуска туннеля", "No configuration to start the tunnel");
+    }
+    const binary = await findCoreBinary(this._xrayPath, this._env, this._platform);
+    if (binary === null) return noCoreText(this._xrayPath);
+    let version: CoreVersion | null;
+    try {
+      version = await this._coreVersion(binary);
+    } catch (error) {
+      return tr(
+        `Не удалось запустить ядро Xray (${binary}): ${messageOf(error)}`,
+        `Could not run the Xray core (${binary}): ${messageOf(error)}`,
+      );
+    }
+    const apiPort = await freePort();
+    let launched: LaunchedConfig;
+    try {
+      launched = buildLaunchedConfig(chosen.entry.json, apiPort);
+    } catch (error) {
+      return tr(
+        `Конфигурация туннеля повреждена: ${messageOf(error)}`,
+        `The tunnel configuration is damaged: ${messageOf(error)}`,
+      );
+    }
+    const tooOld = version === null ? null : tooOldError(version, launched.config);
+    if (tooOld !== null) return tooOld;
+    // Something else on the port would answer the readiness check in the core's place.
+    if (!(await portIsFree(launched.socksPort))) {
+      return tr(
+        `Порт ${launched.socksPort} уже занят другой программой`,
+        `Port ${launched.socksPort} is already used by another program`,
+      );
+    }
+    const configPath = join(this._workDir, launchedConfigFileName);
+    await this._writePrivate(configPath, JSON.stringify(launched.config));
+    return this._spawnCore(binary, chosen, launched, apiPort, configPath, carried);
+  }
+
+  private _spawnCore(
+    binary: string,
+    chosen: Chosen,
+    launched: LaunchedConfig,
+    apiPort: number,
+    configPath: string,
+    carried: Totals,
+  ): string | null {
+    let child: ChildProcess;
+    try {
+      child = this._spawn(binary, ["run", "-c", configPath], {
+        // The geo files the engine downloads live beside the configuration.
+        env: { ...this._env, XRAY_LOCATION_ASSET: join(this._workDir, "assets") },
+        stdio: ["ignore", "pipe", "pipe"],
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (error) {
+      return tr(
+        `Не удалось запустить ядро Xray: ${messageOf(error)}`,
+        `Could not start the Xray core: ${messageOf(error)}`,
+      );
+    }
+    const run = new CoreRun(child, binary, chosen, launched, apiPort, configPath);
+    run.carried = carried;
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => run.addOutput(child.stdout, chunk));
+    child.stderr?.on("data", (chunk: string) => run.addOutput(child.stderr, chunk));
+    child.once("error", (error) => {
+      // Only a process that never started ends here; a failed kill of a live one does not.
+      if (child.pid === undefined) this._onExit(run, null, null, error);
+    });
+    child.once("close", (code, signal) => this._onExit(run, code, signal, null));
+    this._run = run;
+    this._syncUplinkPolling();
+    void this._awaitReady(run);
+    return null;
+  }
+
+  private _onExit(
+    run: CoreRun,
+    code: number | null,
+    signal: string | null,
+    error: Error | null,
+  ): void {
+    if (run.hasExited) return;
+    run.finish(code, signal, error);
+    if (this._run !== run) return;
+    this._run = null;
+    this._syncUplinkPolling();
+    if (run.expectedExit) return;
+    // No other core has written the file since this one started: it was still the current one.
+    void this._removeLaunched(run);
+    this._emit({ status: "stopped", error: run.errorText() });
+  }
+
+  /** "started" once the SOCKS inbound accepts connections; a core that never opens it is ended. */
+  private async _awaitReady(run: CoreRun): Promise<void> {
+    const current = (): boolean => this._run === run && run.state === "starting";
+    for (let attempt = 0; attempt < READY_ATTEMPTS; attempt++) {
+      if (!current()) return;
+      if (await acceptsConnections(run.launched.socksPort)) {
+        if (!current()) return;
+        run.state = "started";
+        run.connectedAt = clock().nowMs();
+        this._emit(this._startedEvent(run));
+        return;
+      }
+      await clock().delay(READY_STEP_MS);
+    }
+    await this._queue(async () => {
+      if (!current()) return;
+      await this._retire(run);
+      await this._removeLaunched(run);
+      this._emit({
+        status: "stopped",
+        error: tr(
+          `Ядро Xray не открыло SOCKS-порт ${run.launched.socksPort}`,
+          `The Xray core did not open SOCKS port ${run.launched.socksPort}`,
+        ),
+      });
+    });
+  }
+
+  private async _writePrivate(path: string, text: string): Promise<void> {
+    await fsp.mkdir(this._workDir, { recursive: true, mode: 0o700 });
+    const temporary = `${path}.tmp`;
+    await fsp.rm(temporary, { force: true });
+    // The configuration holds the servers' keys: owner-only from the first byte.
+    await fsp.writeFile(temporary, text, { mode: 0o600, flag: "wx" });
+    await fsp.rename(temporary, path);
+  }
+
+  /** `xray version`, read once per binary; null when its first line names no version. */
+  private _coreVersion(binary: string): Promise<CoreVersion | null> {
+    const known = this._versions.get(binary);
+    if (known !== undefined) return known;
+    const pending = runCommand(this._spawn, binary, ["version"], {
+      env: this._env,
+      timeoutMs: COMMAND_LIMIT_MS,
+    }).then((result) => {
+      if (result.code !== 0) {
+        const said = `${result.stderr}\n${result.stdout}`.trim().split(/\r?\n/).pop() ?? "";
+        throw new Error(said !== "" ? said : `exit code ${result.code}`);
+      }
+      return parseCoreVersion(result.stdout);
+    });
+    this._versions.set(binary, pending);
+    pending.catch(() => this._versions.delete(binary));
+    return pending;
+  }
+
+  private async _stats(): Promise<Totals> {
+    const run = this._run;
+    if (run === null || run.state !== "started") return { txBytes: 0, rxBytes: 0 };
+    let output: string;
+    try {
+      const result = await runCommand(
+        this._spawn,
+        run.binary,
+        ["api", "statsquery", `--server=127.0.0.1:${run.apiPort}`, "-pattern", "outbound>>>"],
+        { env: this._env, timeoutMs: COMMAND_LIMIT_MS },
+      );
+      if (result.code !== 0) {
+        throw new Error(result.stderr.trim() || result.stdout.trim() || `exit code ${result.code}`);
+      }
+      output = result.stdout;
+    } catch (error) {
+      throw new PlatformException("STATS", messageOf(error));
+    }
+    let totals: Totals;
+    try {
+      totals = sumTraffic(output, run.launched.proxyTags);
+    } catch (error) {
+      throw new PlatformException("STATS", messageOf(error));
+    }
+    run.lastTotals = totals;
+    return {
+      txBytes: run.carried.txBytes + totals.txBytes,
+      rxBytes: run.carried.rxBytes + totals.rxBytes,
+    };
+  }
+
+  private async _apps(): Promise<DesktopApp[]> {
+    if (this._platform !== "linux") return [];
+    return listDesktopApps(this._appDirs);
+  }
+
+  private _readUplink(): Network | null {
+    try {
+      return uplinkOf(this._interfaces());
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads the uplink now and tells the listeners when it changed. */
+  private _refreshUplink(): Network | null {
+    const next = this._readUplink();
+    if (next === this._uplink) return next;
+    const known = this._uplink !== undefined;
+    this._uplink = next;
+    if (known) {
+      for (const listener of [...this._uplinkListeners]) {
+        try {
+          listener(next);
+        } catch {
+          // Same as status listeners: the others still hear it.
+        }
+      }
+    }
+    return next;
+  }
+
+  private _pollUplink(): void {
+    const before = this._uplink;
+    const next = this._refreshUplink();
+    // A change of network may change which configuration the core should run.
+    if (before !== undefined && next !== before && this._run !== null) {
+      void this._queue(() => this._reloadTunnel(false));
+    }
+  }
+
+  private _syncUplinkPolling(): void {
+    const wanted = !this._disposed && (this._uplinkListeners.size > 0 || this._run !== null);
+    if (wanted && this._uplinkTimer === null) {
+      this._uplinkTimer = clock().every(this._uplinkPollMs, () => this._pollUplink());
+    } else if (!wanted && this._uplinkTimer !== null) {
+      this._uplinkTimer.cancel();
+      this._uplinkTimer = null;
+    }
+  }
+}
