@@ -250,7 +250,7 @@ describe("DesktopCorePlugin running the stand-in core", () => {
     const first = await entry({ tag: "srv-a" });
     await writeAndroidConfig(h.workDir, { primary: first });
     await h.plugin.handle("applyAndroidConfig", { start: true });
-    await h.waitFor("started");
+    const started = await h.waitFor("started");
     await httpGetViaSocks(socksPortOf(first), "127.0.0.1", web, "/before");
     const totalsBefore = (await h.plugin.handle("stats")) as { rxBytes: number };
 
@@ -261,7 +261,12 @@ describe("DesktopCorePlugin running the stand-in core", () => {
     const restarted = await h.waitFor("started", mark);
 
     expect(h.statuses(mark)).toEqual(["started"]);
-    expect(restarted).toMatchObject({ profileId: "srv-b", probePorts: second.probePorts });
+    // Still the same tunnel for the user: connected since the first start.
+    expect(restarted).toMatchObject({
+      profileId: "srv-b",
+      probePorts: second.probePorts,
+      connectedAt: started.connectedAt,
+    });
     expect(await accepts(socksPortOf(first))).toBe(false);
     const answer = await httpGetViaSocks(socksPortOf(second), "127.0.0.1", web, "/after");
     expect(answer.body).toBe("hello from /after");

@@ -84,6 +84,12 @@ interface Totals {
   rxBytes: number;
 }
 
+/** What a restarted core takes over from the one before it. */
+interface Continued {
+  totals: Totals;
+  connectedAt: number;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -204,7 +210,6 @@ class CoreRun {
   spawnError: Error | null = null;
   /** Totals of the earlier cores of this tunnel, so a restart never sets the counters back. */
   carried: Totals = { txBytes: 0, rxBytes: 0 };
-  lastTotals: Totals = { txBytes: 0, rxBytes: 0 };
   private readonly lines: string[] = [];
   private keyLine: string | null = null;
   private readonly pending = new Map<unknown, string>();
@@ -286,6 +291,8 @@ export class DesktopCorePlugin {
   private _uplink: Network | null | undefined = undefined;
   private _uplinkTimer: TimerHandle | null = null;
   private _disposed = false;
+  /** The tunnel's traffic totals as last answered; zero again when the tunnel stops. */
+  private _totals: Totals = { txBytes: 0, rxBytes: 0 };
 
   constructor(options: DesktopCorePluginOptions) {
     const workDir =
@@ -395,6 +402,12 @@ export class DesktopCorePlugin {
     }
   }
 
+  /** The tunnel is gone: its totals start again from zero. */
+  private _reportStopped(error: string | null): void {
+    this._totals = { txBytes: 0, rxBytes: 0 };
+    this._emit(error === null ? { status: "stopped" } : { status: "stopped", error });
+  }
+
   private _startedEvent(run: CoreRun): StatusEvent {
     const event: StatusEvent = {
       status: "started",
@@ -411,10 +424,12 @@ export class DesktopCorePlugin {
   }
 
   private async _startTunnel(): Promise<void> {
+    if (this._disposed) return;
     this._emit({ status: "starting" });
     await this._retire(this._run);
-    const failure = await this._launch(null, { txBytes: 0, rxBytes: 0 });
-    if (failure !== null) this._emit({ status: "stopped", error: failure });
+    this._totals = { txBytes: 0, rxBytes: 0 };
+    const failure = await this._launch(null, { totals: this._totals, connectedAt: 0 });
+    if (failure !== null) this._reportStopped(failure);
   }
 
   /**
@@ -435,13 +450,14 @@ export class DesktopCorePlugin {
       if (announceUnchanged && run.state === "started") this._emit(this._startedEvent(run));
       return;
     }
-    const carried = {
-      txBytes: run.carried.txBytes + run.lastTotals.txBytes,
-      rxBytes: run.carried.rxBytes + run.lastTotals.rxBytes,
+    // The tunnel goes on for the user: same totals, same time connected.
+    const continued: Continued = {
+      totals: { ...this._totals },
+      connectedAt: run.state === "started" ? run.connectedAt : 0,
     };
     await this._retire(run);
-    const failure = await this._launch(file, carried);
-    if (failure !== null) this._emit({ status: "stopped", error: failure });
+    const failure = await this._launch(file, continued);
+    if (failure !== null) this._reportStopped(failure);
   }
 
   private async _stopTunnel(): Promise<void> {
@@ -452,7 +468,7 @@ export class DesktopCorePlugin {
     this._emit({ status: "stopping" });
     await this._kill(run);
     await this._removeLaunched(run);
-    this._emit({ status: "stopped" });
+    this._reportStopped(null);
   }
 
   /** The launched file holds the servers' keys: it lives only as long as its core. */
@@ -481,7 +497,7 @@ export class DesktopCorePlugin {
   }
 
   /** Starts a core for the file; the user-facing reason when it cannot, else null. */
-  private async _launch(given: ConfigFile | null, carried: Totals): Promise<string | null> {
+  private async _launch(given: ConfigFile | null, continued: Continued): Promise<string | null> {
     let file = given;
     if (file === null) {
       try {
@@ -529,7 +545,7 @@ export class DesktopCorePlugin {
     }
     const configPath = join(this._workDir, launchedConfigFileName);
     await this._writePrivate(configPath, JSON.stringify(launched.config));
-    return this._spawnCore(binary, chosen, launched, apiPort, configPath, carried);
+    return this._spawnCore(binary, chosen, launched, apiPort, configPath, continued);
   }
 
   private _spawnCore(
@@ -538,7 +554,7 @@ export class DesktopCorePlugin {
     launched: LaunchedConfig,
     apiPort: number,
     configPath: string,
-    carried: Totals,
+    continued: Continued,
   ): string | null {
     let child: ChildProcess;
     try {
@@ -556,7 +572,8 @@ export class DesktopCorePlugin {
       );
     }
     const run = new CoreRun(child, binary, chosen, launched, apiPort, configPath);
-    run.carried = carried;
+    run.carried = continued.totals;
+    run.connectedAt = continued.connectedAt;
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => run.addOutput(child.stdout, chunk));
@@ -586,7 +603,7 @@ export class DesktopCorePlugin {
     if (run.expectedExit) return;
     // No other core has written the file since this one started: it was still the current one.
     void this._removeLaunched(run);
-    this._emit({ status: "stopped", error: run.errorText() });
+    this._reportStopped(run.errorText());
   }
 
   /** "started" once the SOCKS inbound accepts connections; a core that never opens it is ended. */
@@ -597,7 +614,7 @@ export class DesktopCorePlugin {
       if (await acceptsConnections(run.launched.socksPort)) {
         if (!current()) return;
         run.state = "started";
-        run.connectedAt = clock().nowMs();
+        if (run.connectedAt < 1) run.connectedAt = clock().nowMs();
         this._emit(this._startedEvent(run));
         return;
       }
@@ -607,13 +624,12 @@ export class DesktopCorePlugin {
       if (!current()) return;
       await this._retire(run);
       await this._removeLaunched(run);
-      this._emit({
-        status: "stopped",
-        error: tr(
+      this._reportStopped(
+        tr(
           `Ядро Xray не открыло SOCKS-порт ${run.launched.socksPort}`,
           `The Xray core did not open SOCKS port ${run.launched.socksPort}`,
         ),
-      });
+      );
     });
   }
 
@@ -647,7 +663,8 @@ export class DesktopCorePlugin {
 
   private async _stats(): Promise<Totals> {
     const run = this._run;
-    if (run === null || run.state !== "started") return { txBytes: 0, rxBytes: 0 };
+    // While a core restarts the tunnel's totals stand still rather than drop to zero.
+    if (run === null || run.state !== "started") return { ...this._totals };
     let output: string;
     try {
       const result = await runCommand(
@@ -669,11 +686,12 @@ export class DesktopCorePlugin {
     } catch (error) {
       throw new PlatformException("STATS", messageOf(error));
     }
-    run.lastTotals = totals;
-    return {
+    if (this._run !== run) return { ...this._totals };
+    this._totals = {
       txBytes: run.carried.txBytes + totals.txBytes,
       rxBytes: run.carried.rxBytes + totals.rxBytes,
     };
+    return { ...this._totals };
   }
 
   private async _apps(): Promise<DesktopApp[]> {
