@@ -1,0 +1,257 @@
+// The `qel-vpn` command: starts the host and opens the app, hands a link to the running host
+// (`open-url`, what the desktop calls for qel:// and wembovpn:// links), or registers that
+// handler with the desktop (`install-desktop-entry`).
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { buildSettings, type BuildSettings } from "../src/build_settings";
+import { HostPath } from "../src/platform/channel_contract";
+import { L10n, tr } from "../src/l10n/l10n";
+import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
+import { readControlFile } from "./platform_services/control_file";
+import { installDesktopEntry } from "./platform_services/desktop_entry";
+import { startHost, type HostOptions, type RunningHost } from "./server";
+
+type SettingKey = keyof BuildSettings;
+
+/** Every build setting as an option and an environment variable, named after its key. */
+export const SETTING_KEYS = Object.keys(buildSettings()) as SettingKey[];
+
+export function optionName(key: SettingKey): string {
+  return key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+export function envName(key: SettingKey): string {
+  return `QEL_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+export const Command = {
+  start: "start",
+  openUrl: "open-url",
+  installDesktopEntry: "install-desktop-entry",
+  help: "help",
+} as const;
+export type Command = (typeof Command)[keyof typeof Command];
+
+export interface CommandLine {
+  command: Command;
+  /** The link of `open-url`; null when none was given. */
+  link: string | null;
+  dataDir: string;
+  open: boolean;
+  tv: boolean;
+  xrayPath: string | null;
+  port: number;
+  buildSettings: Partial<BuildSettings>;
+}
+
+export class UsageError extends Error {}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME;
+  const base =
+    dataHome !== undefined && path.isAbsolute(dataHome)
+      ? dataHome
+      : path.join(os.homedir(), ".local", "share");
+  return path.join(base, "qel-vpn");
+}
+
+function settingValue(key: SettingKey, text: string): BuildSettings[SettingKey] {
+  if (key === "geoMirrors")
+    return text
+      .split(",")
+      .map((part) => part.trim())
+      .filter((part) => part !== "");
+  return text;
+}
+
+export function parseCommandLine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): CommandLine {
+  const settingOptions = Object.fromEntries(
+    SETTING_KEYS.map((key) => [optionName(key), { type: "string" as const }]),
+  );
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        "data-dir": { type: "string" },
+        "no-open": { type: "boolean" },
+        tv: { type: "boolean" },
+        xray: { type: "string" },
+        port: { type: "string" },
+        help: { type: "boolean", short: "h" },
+        ...settingOptions,
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  const named = values as Record<string, string | boolean | undefined>;
+  const [first, ...rest] = positionals;
+  const command = values.help === true ? Command.help : commandOf(first);
+  if (command !== Command.openUrl && rest.length > 0)
+    throw new UsageError(`Unexpected argument: ${rest[0]}`);
+  const link = command === Command.openUrl ? (rest[0] ?? null) : null;
+  const portText = values.port ?? env.QEL_PORT ?? "0";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`Bad port: ${portText}`);
+  const settings: Partial<BuildSettings> = {};
+  for (const key of SETTING_KEYS) {
+    const text = named[optionName(key)] ?? env[envName(key)];
+    if (typeof text === "string" && text.trim() !== "")
+      (settings as Record<string, unknown>)[key] = settingValue(key, text.trim());
+  }
+  const dataDir = values["data-dir"] ?? env.QEL_DATA_DIR ?? defaultDataDir(env);
+  return {
+    command,
+    link,
+    dataDir: path.resolve(dataDir),
+    open: values["no-open"] !== true,
+    tv: values.tv === true || env.QEL_TV === "1",
+    xrayPath: values.xray ?? env.QEL_XRAY ?? null,
+    port,
+    buildSettings: settings,
+  };
+}
+
+function commandOf(word: string | undefined): Command {
+  if (word === undefined) return Command.start;
+  for (const command of Object.values(Command)) if (command === word) return command;
+  throw new UsageError(`Unknown command: ${word}`);
+}
+
+export function usage(): string {
+  const settings = SETTING_KEYS.map((key) => `  --${optionName(key)} VALUE   (${envName(key)})`);
+  return [
+    "qel-vpn [options]                 start the app (or open the running one)",
+    "qel-vpn open-url URI [options]    hand a qel:// or wembovpn:// link to the app",
+    "qel-vpn install-desktop-entry     register the link handler with the desktop",
+    "",
+    "Options:",
+    "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
+    "  --no-open        print the app's URL instead of opening the browser",
+    "  --tv             use the TV layout (QEL_TV=1)",
+    "  --xray PATH      the Xray core binary (QEL_XRAY; default: xray on PATH)",
+    "  --port N         listen on this port (QEL_PORT; default: a free one)",
+    "Build settings:",
+    ...settings,
+  ].join("\n");
+}
+
+/** A control request to the host that runs on `dataDir`; null when none answers. */
+export async function askRunningHost(
+  dataDir: string,
+  pathname: string,
+  body: object,
+): Promise<Record<string, unknown> | null> {
+  const info = await readControlFile(dataDir);
+  if (info === null) return null;
+  try {
+    const response = await fetch(`http://127.0.0.1:${info.port}${pathname}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${info.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+    if (response.status === 403) return null;
+    return (await response.json()) as Record<string, unknown>;
+  } catch {
+    // A stale file of a host that is gone.
+    return null;
+  }
+}
+
+function say(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+function hostOptions(line: CommandLine): HostOptions {
+  return {
+    dataDir: line.dataDir,
+    port: line.port,
+    tv: line.tv,
+    buildSettings: line.buildSettings,
+    initialLink: line.link,
+    corePlugin: (directories) =>
+      new DesktopCorePlugin({
+        appSupportDir: directories.applicationSupport,
+        xrayPath: line.xrayPath,
+      }),
+  };
+}
+
+async function startOrReuse(line: CommandLine): Promise<RunningHost | null> {
+  // One host per data directory: two would write the same settings store.
+  const answer =
+    line.link !== null
+      ? await askRunningHost(line.dataDir, HostPath.controlOpenUrl, { uri: line.link })
+      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, { open: line.open });
+  if (answer !== null) {
+    if (typeof answer.url === "string") say(answer.url);
+    else say(tr("Приложение уже запущено.", "The app is already running."));
+    return null;
+  }
+  const host = await startHost(hostOptions(line));
+  if (!host.secureStorePersistent)
+    say(
+      tr(
+        "Хранилище секретов недоступно: вход в аккаунт сохранится только до выхода.",
+        "No secret store available: the account sign-in lasts until the app quits.",
+      ),
+    );
+  if (!line.open || !(await host.openApp())) say(host.newLaunchUrl());
+  else say(tr(`Qel VPN работает на ${host.origin}`, `Qel VPN is running at ${host.origin}`));
+  return host;
+}
+
+function launcherCommand(line: CommandLine): string[] {
+  const launcher = fileURLToPath(new URL("../bin/qel-vpn.js", import.meta.url));
+  const command = [process.execPath, launcher];
+  if (line.dataDir !== defaultDataDir()) command.push("--data-dir", line.dataDir);
+  return command;
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const locale = process.env.LC_ALL ?? process.env.LC_MESSAGES ?? process.env.LANG ?? "";
+  L10n.instance.systemLocales = () => [locale.replace(/[._@].*$/, "").replace("_", "-")];
+  L10n.instance.resolveAgain();
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(argv);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${usage()}\n`);
+    return 2;
+  }
+  if (line.command === Command.help) {
+    say(usage());
+    return 0;
+  }
+  if (line.command === Command.installDesktopEntry) {
+    const result = await installDesktopEntry({ command: launcherCommand(line) });
+    say(result.file);
+    if (!result.registered)
+      say(
+        tr(
+          "xdg-mime не сработал: ссылки qel:// не привязаны.",
+          "xdg-mime failed: qel:// links are not registered.",
+        ),
+      );
+    return 0;
+  }
+  const host = await startOrReuse(line);
+  if (host === null) return 0;
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await host.close();
+  return 0;
+}

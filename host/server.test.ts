@@ -1,0 +1,463 @@
+import { promises as fsp } from "node:fs";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { ChannelErrorCode, ChannelName, HostPath } from "../src/platform/channel_contract";
+import { HttpError } from "../src/platform/http_client";
+import { MissingPluginException, PlatformException } from "../src/platform/method_channel";
+import type { SocketFactory } from "../src/platform/web/channel_client";
+import { connectToHost, type HostConnection } from "../src/platform/web/connect";
+import { askRunningHost } from "./cli";
+import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
+import { MemorySecureStore } from "./platform_services/secure_store";
+import { startHost, type HostOptions, type RunningHost } from "./server";
+
+let base: string;
+let host: RunningHost;
+let opened: string[];
+const connections: HostConnection[] = [];
+const servers: Server[] = [];
+
+async function start(extra: Partial<HostOptions> = {}): Promise<RunningHost> {
+  const dist = path.join(base, "dist");
+  await fsp.mkdir(path.join(dist, "assets"), { recursive: true });
+  await fsp.writeFile(path.join(dist, "index.html"), "<!doctype html><title>app</title>");
+  await fsp.writeFile(path.join(dist, "assets", "app.js"), "console.log(1)");
+  opened = [];
+  host = await startHost({
+    dataDir: path.join(base, "data"),
+    distDir: dist,
+    secureStore: new MemorySecureStore(),
+    openUrl: (url) => {
+      opened.push(url);
+      return Promise.resolve();
+    },
+    ...extra,
+  });
+  return host;
+}
+
+beforeEach(async () => {
+  base = await fsp.mkdtemp(path.join(os.tmpdir(), "qel-host-"));
+});
+
+afterEach(async () => {
+  for (const connection of connections.splice(0)) connection.close();
+  for (const server of servers.splice(0)) server.close();
+  await host?.close();
+  await fsp.rm(base, { recursive: true, force: true });
+});
+
+/** GET through the host with full control over the headers (fetch would set Host itself). */
+function get(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: host.port, path: pathname, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function sessionCookie(): Promise<string> {
+  const launch = new URL(host.newLaunchUrl());
+  const response = await get(`${launch.pathname}${launch.search}`);
+  const setCookie = response.headers["set-cookie"]?.[0] ?? "";
+  return setCookie.split(";")[0]!;
+}
+
+function wsFactory(headers: Record<string, string>): SocketFactory {
+  return (events) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${HostPath.channel}`, { headers });
+    socket.on("open", () => events.open());
+    socket.on("message", (data: Buffer, isBinary) => {
+      if (!isBinary) events.message(data.toString("utf8"));
+    });
+    socket.on("close", (code) => events.close(code));
+    socket.on("error", () => undefined);
+    return { send: (text) => socket.send(text), close: () => socket.close() };
+  };
+}
+
+async function connect(cookie?: string): Promise<HostConnection> {
+  const headers = { Cookie: cookie ?? (await sessionCookie()), Origin: host.origin };
+  const connection = await connectToHost({ socket: wsFactory(headers), beacon: () => false });
+  connections.push(connection);
+  return connection;
+}
+
+function rawUpgrade(headers: Record<string, string>): Promise<"open" | "refused"> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${HostPath.channel}`, { headers });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("error", () => resolve("refused"));
+  });
+}
+
+async function loopbackServer(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe("who may talk to the host", () => {
+  it("swaps the one-time launch secret for an HttpOnly, SameSite=Strict cookie", async () => {
+    await start();
+    const launch = new URL(host.newLaunchUrl());
+    const first = await get(`${launch.pathname}${launch.search}`);
+    expect(first.status).toBe(200);
+    expect(first.body).toContain("<title>app</title>");
+    const cookie = first.headers["set-cookie"]?.[0] ?? "";
+    expect(cookie).toMatch(/^qel_session_\d+=[\w-]{20,}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(403);
+    expect((await get("/")).status).toBe(403);
+    const asset = await get("/assets/app.js", { Cookie: cookie.split(";")[0]! });
+    expect(asset.status).toBe(200);
+    expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  });
+
+  it.each([
+    ["no cookie", { Origin: "ORIGIN" }],
+    ["a foreign Origin", { Cookie: "COOKIE", Origin: "http://evil.example" }],
+    ["no Origin", { Cookie: "COOKIE" }],
+    ["a foreign Host", { Cookie: "COOKIE", Origin: "ORIGIN", Host: "evil.example:80" }],
+    ["a wrong cookie", { Cookie: "qel_session_1=nope", Origin: "ORIGIN" }],
+  ])("refuses a WebSocket with %s", async (_name, template) => {
+    await start();
+    const cookie = await sessionCookie();
+    const headers = Object.fromEntries(
+      Object.entries(template).map(([k, v]) => [
+        k,
+        v.replace("ORIGIN", host.origin).replace("COOKIE", cookie),
+      ]),
+    );
+    expect(await rawUpgrade(headers)).toBe("refused");
+    expect(await rawUpgrade({ Cookie: cookie, Origin: host.origin })).toBe("open");
+  });
+
+  it("refuses plain requests under a foreign Host name and paths out of the UI folder", async () => {
+    await start();
+    const cookie = await sessionCookie();
+    expect((await get("/", { Cookie: cookie, Host: `localhost:${host.port}` })).status).toBe(403);
+    const traversal = await get("/..%2f..%2fdata%2fhost.json", { Cookie: cookie });
+    expect(traversal.status).toBe(404);
+    expect((await get("/a/route", { Cookie: cookie })).body).toContain("<title>app</title>");
+  });
+});
+
+describe("platform services over the channel", () => {
+  it("round-trips files owner-only inside the app's directories", async () => {
+    await start();
+    const app = await connect();
+    const support = await app.appDirectories.applicationSupport();
+    const dir = `${support}/xray`;
+    await app.fileSystem.mkdirs(dir);
+    await app.fileSystem.writeText(`${dir}/a.json`, "{}");
+    await app.fileSystem.writeAtomic(`${dir}/b.bin`, new Uint8Array([0, 255, 7]));
+    expect(await app.fileSystem.readText(`${dir}/a.json`)).toBe("{}");
+    expect(await app.fileSystem.readBytes(`${dir}/b.bin`)).toEqual(new Uint8Array([0, 255, 7]));
+    expect((await app.fileSystem.list(dir)).sort()).toEqual(["a.json", "b.bin"]);
+    expect((await fsp.stat(`${dir}/a.json`)).mode & 0o777).toBe(0o600);
+    expect((await fsp.stat(dir)).mode & 0o777).toBe(0o700);
+    expect(await app.fileSystem.readText(`${support}/missing`)).toBeNull();
+  });
+
+  it("refuses a path outside with a clear error that keeps its code", async () => {
+    await start();
+    const app = await connect();
+    const support = await app.appDirectories.applicationSupport();
+    const error = await app.fileSystem.readText(`${support}/../../secret`).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: ChannelErrorCode.PATH_OUTSIDE });
+    expect(String((error as Error).message)).toContain(`${support}/../../secret`);
+  });
+
+  it("answers HTTP, downloads, TCP, DNS, the secret store and the TV flag", async () => {
+    await start({ tv: true });
+    const app = await connect();
+    const origin = await loopbackServer((req, res) => {
+      if (req.url === "/big") return res.end("x".repeat(5000));
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        res.setHeader("x-echo", req.headers["x-ask"] ?? "");
+        res.end(Buffer.concat(chunks));
+      });
+    });
+    const reply = await app.httpClient.send({
+      method: "POST",
+      url: `${origin}/echo`,
+      headers: { "x-ask": "1" },
+      body: new Uint8Array([1, 2, 250]),
+      timeoutMs: 5000,
+    });
+    expect(reply).toMatchObject({ status: 200, url: `${origin}/echo` });
+    expect(reply.headers["x-echo"]).toBe("1");
+    expect(reply.body).toEqual(new Uint8Array([1, 2, 250]));
+    const tooLarge = await app.httpClient
+      .send({ url: `${origin}/big`, timeoutMs: 5000, maxBodyBytes: 100 })
+      .catch((e: unknown) => e);
+    expect(tooLarge).toBeInstanceOf(HttpError);
+    expect(tooLarge).toMatchObject({ code: "TOO_LARGE" });
+
+    const target = `${await app.appDirectories.temporary()}/big.txt`;
+    const progress: number[] = [];
+    const done = await app.httpDownloader.download({
+      url: `${origin}/big`,
+      path: target,
+      timeoutMs: 5000,
+      onProgress: (received) => progress.push(received),
+    });
+    expect(done.bytesWritten).toBe(5000);
+    expect(progress.at(-1)).toBe(5000);
+    expect((await fsp.readFile(target, "utf8")).length).toBe(5000);
+    const outside = await app.httpDownloader
+      .download({ url: `${origin}/big`, path: path.join(base, "out.txt"), timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(outside).toMatchObject({ code: ChannelErrorCode.PATH_OUTSIDE });
+
+    const listener = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const port = (listener.address() as AddressInfo).port;
+    expect((await app.tcpProbe.connect("127.0.0.1", port, 2000)).address).toBe("127.0.0.1");
+    listener.close();
+    expect(await app.dns.lookupIPv4("localhost", 2000)).toContain("127.0.0.1");
+
+    await app.secureStore.write("account_token", "t0k");
+    expect(await app.secureStore.read("account_token")).toBe("t0k");
+    expect(await app.methodChannel(ChannelName.tv).invokeMethod("isTV")).toBe(true);
+    expect(app.platformInfo.platformName).toBe("Linux");
+  });
+
+  it("keeps error codes across the channel", async () => {
+    await start();
+    const app = await connect();
+    const update = await app
+      .methodChannel(ChannelName.update)
+      .invokeMethod("installer")
+      .catch((e: unknown) => e);
+    expect(update).toBeInstanceOf(PlatformException);
+    expect(update).toMatchObject({ code: "UNAVAILABLE" });
+    const tile = await app
+      .methodChannel(ChannelName.tile)
+      .invokeMethod("addTile")
+      .catch((e: unknown) => e);
+    expect(tile).toBeInstanceOf(PlatformException);
+    const missing = await app
+      .methodChannel("files")
+      .invokeMethod("unlink")
+      .catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(MissingPluginException);
+    const unknown = await app
+      .methodChannel("com.other/x")
+      .invokeMethod("isTV")
+      .catch((e: unknown) => e);
+    expect(unknown).toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "qel://signin", "https://"])(
+    "the launcher refuses %s",
+    async (url) => {
+      await start();
+      const app = await connect();
+      const error = await app.urlLauncher
+        .launch(url, "externalApplication")
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: ChannelErrorCode.INVALID_URL });
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it("the launcher opens web pages through the injected opener", async () => {
+    await start();
+    const app = await connect();
+    expect(await app.urlLauncher.launch("https://qelvpn.com/keys", "inAppBrowserView")).toBe(true);
+    expect(opened).toEqual(["https://qelvpn.com/keys"]);
+  });
+
+  it("delegates the core plugin's channel to the desktop core plugin", async () => {
+    await start({
+      corePlugin: (dirs) =>
+        new DesktopCorePlugin({
+          appSupportDir: dirs.applicationSupport,
+          xrayPath: path.join(base, "no-xray"),
+          networkInterfaces: () => ({}),
+          applicationDirs: [],
+        }),
+    });
+    const app = await connect();
+    const xray = app.methodChannel(ChannelName.xray);
+    expect(await xray.invokeMethod("prepare")).toBe(true);
+    const uplinks: unknown[] = [];
+    const stop = app.eventChannel(ChannelName.xrayUplink).listen((e) => uplinks.push(e));
+    await expect.poll(() => uplinks).toEqual([null]);
+    stop();
+  });
+});
+
+describe("one app at a time", () => {
+  it("hands the channel to a second page and tells the first to stand down", async () => {
+    await start();
+    const first = await connect();
+    let told = 0;
+    first.onStandDown(() => told++);
+    const second = await connect();
+    await expect.poll(() => told).toBe(1);
+    expect(first.isStoodDown).toBe(true);
+    const late = await first.fileSystem.exists("/x").catch((e: unknown) => e);
+    expect(late).toMatchObject({ code: ChannelErrorCode.STOOD_DOWN });
+    expect(await second.appDirectories.temporary()).toContain(base);
+    expect(second.isStoodDown).toBe(false);
+  });
+});
+
+describe("deep links and sign-in", () => {
+  it("hands the launch link out once and delivers open-url links to the page", async () => {
+    await start({ initialLink: "qel://import?url=https%3A%2F%2Fa.example%2Fs" });
+    const app = await connect();
+    expect(await app.deepLinks.getInitialLink()).toBe(
+      "qel://import?url=https%3A%2F%2Fa.example%2Fs",
+    );
+    expect(await app.deepLinks.getInitialLink()).toBeNull();
+    const links: string[] = [];
+    app.deepLinks.listen((link) => links.push(link));
+    const dataDir = path.join(base, "data");
+    await expect
+      .poll(() =>
+        askRunningHost(dataDir, HostPath.controlOpenUrl, { uri: "wembovpn://x?url=k" }).then(
+          () => links,
+        ),
+      )
+      .toContain("wembovpn://x?url=k");
+    expect(links).toEqual(["wembovpn://x?url=k"]);
+  });
+
+  it("refuses control requests without the token", async () => {
+    await start();
+    const response = await fetch(`${host.origin}${HostPath.controlOpenUrl}`, {
+      method: "POST",
+      headers: { Authorization: "Bearer wrong" },
+      body: JSON.stringify({ uri: "qel://x" }),
+    });
+    expect(response.status).toBe(403);
+  });
+
+  it("opens the app for a link that arrives with no page, which then gets it", async () => {
+    await start();
+    expect(host.deliverLink("qel://add?url=abc")).toBe("waiting");
+    expect(opened).toHaveLength(1);
+    const launch = new URL(opened[0]!);
+    const response = await get(`${launch.pathname}${launch.search}`);
+    const app = await connect(response.headers["set-cookie"]![0]!.split(";")[0]);
+    const links: string[] = [];
+    app.deepLinks.listen((link) => links.push(link));
+    await expect.poll(() => links).toEqual(["qel://add?url=abc"]);
+  });
+
+  it("finishes a sign-in with the first qel:// link and cancels on request", async () => {
+    await start();
+    const app = await connect();
+    const links: string[] = [];
+    app.deepLinks.listen((link) => links.push(link));
+    const signIn = app.browserSignIn.authenticate(
+      "https://qelvpn.com/app-login?challenge=c",
+      "qel",
+    );
+    await expect.poll(() => opened).toEqual(["https://qelvpn.com/app-login?challenge=c"]);
+    const answer = await askRunningHost(path.join(base, "data"), HostPath.controlOpenUrl, {
+      uri: "qel://auth?code=42",
+    });
+    expect(answer).toEqual({ fate: "signIn" });
+    await expect(signIn).resolves.toBe("qel://auth?code=42");
+    expect(links).toEqual([]);
+
+    const second = app.browserSignIn.authenticate(
+      "https://qelvpn.com/app-login?challenge=d",
+      "qel",
+    );
+    await expect.poll(() => opened.length).toBe(2);
+    await app.browserSignIn.cancel();
+    const error = await second.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: "CANCELED" });
+  });
+});
+
+describe("the pagehide beacon", () => {
+  it("writes the store's last text for the current page only", async () => {
+    await start();
+    const cookie = await sessionCookie();
+    let pending: Promise<Response> | null = null;
+    const beacon = (url: string, body: string): boolean => {
+      pending = fetch(`${host.origin}${url}`, {
+        method: "POST",
+        headers: { Cookie: cookie, Origin: host.origin, "Content-Type": "text/plain" },
+        body,
+      });
+      return true;
+    };
+    const headers = { Cookie: cookie, Origin: host.origin };
+    const first = await connectToHost({ socket: wsFactory(headers), beacon });
+    connections.push(first);
+    const store = path.join(await first.appDirectories.applicationSupport(), "qel_store.json");
+    await first.fileSystem.writeAtomic(store, '{"a":"1"}');
+
+    expect(first.sendStoreBeacon('{"a":"2","b":true}')).toBe(true);
+    expect((await pending!).status).toBe(204);
+    expect(await fsp.readFile(store, "utf8")).toBe('{"a":"2","b":true}');
+    expect((await fsp.stat(store)).mode & 0o777).toBe(0o600);
+
+    first.sendStoreBeacon("not json");
+    expect((await pending!).status).toBe(400);
+
+    const second = await connectToHost({ socket: wsFactory(headers), beacon });
+    connections.push(second);
+    await expect.poll(() => first.isStoodDown).toBe(true);
+    // The stood-down page sends nothing; a beacon naming it is refused by the host.
+    expect(first.sendStoreBeacon('{"a":"old"}')).toBe(false);
+    const stale = await fetch(
+      `${host.origin}${HostPath.storeBeacon}?connection=${first.connectionId}&after=1`,
+      {
+        method: "POST",
+        headers: { Cookie: cookie, Origin: host.origin },
+        body: '{"a":"old"}',
+      },
+    );
+    expect(stale.status).toBe(409);
+    const noCookie = await fetch(
+      `${host.origin}${HostPath.storeBeacon}?connection=${second.connectionId}&after=1`,
+      {
+        method: "POST",
+        headers: { Origin: host.origin },
+        body: "{}",
+      },
+    );
+    expect(noCookie.status).toBe(403);
+    expect(await fsp.readFile(store, "utf8")).toBe('{"a":"2","b":true}');
+  });
+});

@@ -1,0 +1,341 @@
+// The whole boundary between the app and its host, written down once. Every channel lists its
+// methods (argument and result types as they travel) and the type of its events. The host's
+// handler registry and the app's client are both derived from `channelContract`, so a method
+// cannot exist on one side only and no channel or method name is spelt twice.
+//
+// Wire format (JSON text frames over one WebSocket):
+//   call    app → host  {id, channel, method, args}
+//   answer  host → app  {id, result} | {id, error: {code, message, details}}
+//   listen  app → host  {channel, listen: true | false}
+//   event   host → app  {channel, event}
+// Bytes travel as base64 text.
+import type { BuildSettings } from "../build_settings";
+
+/** The host's HTTP paths besides the built UI. */
+export const HostPath = {
+  /** The WebSocket endpoint of the channel. */
+  channel: "/channel",
+  /** Takes the settings store's last text as the page goes away. */
+  storeBeacon: "/beacon/store",
+  /** Control requests of the command line (`qel-vpn open-url`). */
+  controlOpenUrl: "/control/open-url",
+  controlOpenApp: "/control/open-app",
+} as const;
+
+/** The query parameter of the opened URL that carries the one-time launch secret. */
+export const LAUNCH_SECRET_PARAM = "launch";
+
+/** Base64 text of raw bytes. */
+export type Base64 = string;
+
+/** Phantom marker: a method taking `A` and answering `R`. Carries no data at run time. */
+export interface MethodSpec<A, R> {
+  readonly _type?: (args: A) => R;
+}
+
+/** Phantom marker: a channel whose events have type `E`. */
+export interface EventSpec<E> {
+  readonly _event?: (event: E) => void;
+}
+
+export interface ChannelSpec {
+  readonly methods: Readonly<Record<string, MethodSpec<never, unknown>>>;
+  readonly events?: EventSpec<never>;
+}
+
+function method<A = void, R = null>(): MethodSpec<A, R> {
+  return {};
+}
+
+function events<E>(): EventSpec<E> {
+  return {};
+}
+
+/** The names of the channels. Those of the native channels are the platform's own. */
+export const ChannelName = {
+  session: "session",
+  files: "files",
+  dirs: "dirs",
+  http: "http",
+  download: "download",
+  tcp: "tcp",
+  dns: "dns",
+  proxyProbe: "proxyProbe",
+  secureStore: "secureStore",
+  urlLauncher: "urlLauncher",
+  browserSignIn: "browserSignIn",
+  deepLinks: "deepLinks",
+  platformInfo: "platformInfo",
+  tv: "com.qelvpn.app/tv",
+  update: "com.qelvpn.app/update",
+  tile: "com.qelvpn.app/tile",
+  xray: "com.qelvpn.app/xray",
+  xrayStatus: "com.qelvpn.app/xray/status",
+  xrayUplink: "com.qelvpn.app/xray/uplink",
+} as const;
+export type ChannelName = (typeof ChannelName)[keyof typeof ChannelName];
+
+/** Error codes the boundary itself produces. */
+export const ChannelErrorCode = {
+  /** The host has no such channel or method. */
+  MISSING_PLUGIN: "MISSING_PLUGIN",
+  /** The socket to the host is gone (page closed, host stopped). */
+  DISCONNECTED: "DISCONNECTED",
+  /** Another page took the channel over. */
+  STOOD_DOWN: "STOOD_DOWN",
+  /** A path outside the app's own directories. */
+  PATH_OUTSIDE: "PATH_OUTSIDE",
+  /** Arguments of the wrong shape. */
+  BAD_ARGS: "BAD_ARGS",
+  /** A URL the launcher does not open. */
+  INVALID_URL: "INVALID_URL",
+  /** Anything without a code of its own. */
+  ERROR: "ERROR",
+} as const;
+
+export interface WireError {
+  code: string;
+  message: string;
+  details: unknown;
+}
+
+export interface WireHttpRequest {
+  method?: "GET" | "POST" | "PUT" | "DELETE" | "HEAD";
+  url: string;
+  headers?: Record<string, string>;
+  /** Text bodies travel as text, byte bodies as base64. */
+  body?: { text: string } | { bytes: Base64 };
+  timeoutMs: number;
+  maxRedirects?: number;
+  maxBodyBytes?: number;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Base64;
+  url: string;
+}
+
+export interface WireDownloadRequest {
+  /** Chosen by the app; progress events carry it. */
+  id: string;
+  url: string;
+  headers?: Record<string, string>;
+  path: string;
+  timeoutMs: number;
+  headTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxRedirects?: number;
+  /** Whether the app wants progress events for this download. */
+  progress: boolean;
+}
+
+export interface WireDownloadProgress {
+  id: string;
+  received: number;
+  total: number | null;
+}
+
+export interface WireInstalledApp {
+  package: string;
+  label: string | null;
+  system: boolean;
+  icon: Base64 | null;
+}
+
+export interface SessionHello {
+  /** This page's connection; the pagehide beacon names it. */
+  connectionId: string;
+  buildSettings: BuildSettings;
+}
+
+export type SessionEvent = { type: "standDown" };
+
+type PathArgs = { path: string };
+
+export const channelContract = {
+  [ChannelName.session]: {
+    methods: {
+      /** The page's interface language, so the host's own texts match it. */
+      hello: method<{ locale: "ru" | "en" }, SessionHello>(),
+      setLocale: method<{ locale: "ru" | "en" }>(),
+    },
+    events: events<SessionEvent>(),
+  },
+  [ChannelName.files]: {
+    methods: {
+      readText: method<PathArgs, string | null>(),
+      readBytes: method<PathArgs, Base64 | null>(),
+      writeText: method<{ path: string; text: string }>(),
+      writeBytes: method<{ path: string; bytes: Base64 }>(),
+      writeAtomic: method<{ path: string; text?: string; bytes?: Base64 }>(),
+      exists: method<PathArgs, boolean>(),
+      size: method<PathArgs, number | null>(),
+      rename: method<{ from: string; to: string }>(),
+      remove: method<PathArgs>(),
+      mkdirs: method<PathArgs>(),
+      list: method<PathArgs, string[]>(),
+    },
+  },
+  [ChannelName.dirs]: {
+    methods: {
+      applicationSupport: method<void, string>(),
+      documents: method<void, string | null>(),
+      temporary: method<void, string>(),
+    },
+  },
+  [ChannelName.http]: {
+    methods: { send: method<WireHttpRequest, WireHttpResponse>() },
+  },
+  [ChannelName.download]: {
+    methods: {
+      download: method<
+        WireDownloadRequest,
+        { status: number; headers: Record<string, string>; bytesWritten: number }
+      >(),
+    },
+    events: events<WireDownloadProgress>(),
+  },
+  [ChannelName.tcp]: {
+    methods: {
+      connect: method<
+        { host: string; port: number; timeoutMs: number },
+        { elapsedMs: number; address: string }
+      >(),
+    },
+  },
+  [ChannelName.dns]: {
+    methods: { lookupIPv4: method<{ host: string; timeoutMs: number }, string[]>() },
+  },
+  [ChannelName.proxyProbe]: {
+    methods: {
+      open: method<{
+        session: string;
+        proxyPort: number;
+        url: string;
+        connectTimeoutMs: number;
+        idleTimeoutMs: number;
+      }>(),
+      warmUp: method<
+        { session: string; timeoutMs: number },
+        { elapsedMs: number; status: number }
+      >(),
+      request: method<
+        { session: string; timeoutMs: number },
+        { elapsedMs: number; status: number }
+      >(),
+      close: method<{ session: string }>(),
+    },
+  },
+  [ChannelName.secureStore]: {
+    methods: {
+      read: method<{ key: string }, string | null>(),
+      write: method<{ key: string; value: string }>(),
+      delete: method<{ key: string }>(),
+      deleteAll: method<void>(),
+    },
+  },
+  [ChannelName.urlLauncher]: {
+    methods: { launch: method<{ url: string; mode: string }, boolean>() },
+  },
+  [ChannelName.browserSignIn]: {
+    methods: {
+      authenticate: method<{ url: string; callbackUrlScheme: string }, string>(),
+      cancel: method<void>(),
+    },
+  },
+  [ChannelName.deepLinks]: {
+    methods: { initialLink: method<void, string | null>() },
+    events: events<string>(),
+  },
+  [ChannelName.platformInfo]: {
+    methods: { get: method<void, { platformName: string; osVersion: string }>() },
+  },
+  [ChannelName.tv]: {
+    methods: { isTV: method<void, boolean>() },
+  },
+  [ChannelName.update]: {
+    methods: {
+      installer: method<void, string | null>(),
+      canInstall: method<void, boolean>(),
+      openInstallSettings: method<void, boolean>(),
+      install: method<{ path: string }>(),
+      openStore: method<void, boolean>(),
+      playUpdate: method<void, boolean>(),
+      playCheck: method<void, { available: boolean }>(),
+    },
+  },
+  [ChannelName.tile]: {
+    methods: { addTile: method<void, number>() },
+  },
+  [ChannelName.xray]: {
+    methods: {
+      prepare: method<void, boolean>(),
+      applyAndroidConfig: method<{ start: boolean }>(),
+      stop: method<void>(),
+      stats: method<void, { txBytes: number; rxBytes: number }>(),
+      apps: method<void, WireInstalledApp[]>(),
+    },
+  },
+  [ChannelName.xrayStatus]: {
+    methods: {},
+    events: events<Record<string, unknown>>(),
+  },
+  [ChannelName.xrayUplink]: {
+    methods: {},
+    events: events<string | null>(),
+  },
+} as const satisfies Record<ChannelName, ChannelSpec>;
+
+export type ChannelContract = typeof channelContract;
+export type MethodsOf<C extends ChannelName> = ChannelContract[C]["methods"];
+export type MethodName<C extends ChannelName> = keyof MethodsOf<C> & string;
+type SpecOf<C extends ChannelName, M extends MethodName<C>> = MethodsOf<C>[M];
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
+  SpecOf<C, M> extends MethodSpec<infer A, unknown> ? A : never;
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> =
+  SpecOf<C, M> extends MethodSpec<never, infer R> ? R : never;
+
+/** Channels that carry events. */
+export type EventChannelName = {
+  [C in ChannelName]: ChannelContract[C] extends { events: EventSpec<never> } ? C : never;
+}[ChannelName];
+export type EventOf<C extends EventChannelName> = ChannelContract[C] extends {
+  events: EventSpec<infer E>;
+}
+  ? E
+  : never;
+
+export function isChannelName(name: string): name is ChannelName {
+  return Object.hasOwn(channelContract, name);
+}
+
+export function hasMethod(channel: ChannelName, name: string): boolean {
+  return Object.hasOwn(channelContract[channel].methods, name);
+}
+
+export function hasEvents(channel: ChannelName): channel is EventChannelName {
+  return "events" in channelContract[channel];
+}
+
+/** The method names of a channel, from the contract itself. */
+export function methodNames<C extends ChannelName>(channel: C): MethodName<C>[] {
+  return Object.keys(channelContract[channel].methods) as MethodName<C>[];
+}
+
+// Bytes on the wire. atob/btoa work on Latin-1 text, one character per byte.
+export function encodeBase64(bytes: Uint8Array): Base64 {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk)
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+export function decodeBase64(text: Base64): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
