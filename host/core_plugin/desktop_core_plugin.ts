@@ -428,8 +428,7 @@ export class DesktopCorePlugin {
     this._emit({ status: "starting" });
     await this._retire(this._run);
     this._totals = { txBytes: 0, rxBytes: 0 };
-    const failure = await this._launch(null, { totals: this._totals, connectedAt: 0 });
-    if (failure !== null) this._reportStopped(failure);
+    await this._launchOrReport(null, { totals: this._totals, connectedAt: 0 });
   }
 
   /**
@@ -456,8 +455,7 @@ export class DesktopCorePlugin {
       connectedAt: run.state === "started" ? run.connectedAt : 0,
     };
     await this._retire(run);
-    const failure = await this._launch(file, continued);
-    if (failure !== null) this._reportStopped(failure);
+    await this._launchOrReport(file, continued);
   }
 
   private async _stopTunnel(): Promise<void> {
@@ -494,6 +492,20 @@ export class DesktopCorePlugin {
 
   private async _readConfigFile(): Promise<ConfigFile> {
     return parseConfigFile(await fsp.readFile(join(this._workDir, CONFIG_FILE), "utf8"));
+  }
+
+  /** A launch that fails for any reason ends in "stopped" with the reason. */
+  private async _launchOrReport(file: ConfigFile | null, continued: Continued): Promise<void> {
+    let failure: string | null;
+    try {
+      failure = await this._launch(file, continued);
+    } catch (error) {
+      failure = tr(
+        `Не удалось запустить ядро Xray: ${messageOf(error)}`,
+        `Could not start the Xray core: ${messageOf(error)}`,
+      );
+    }
+    if (failure !== null) this._reportStopped(failure);
   }
 
   /** Starts a core for the file; the user-facing reason when it cannot, else null. */
