@@ -47,6 +47,11 @@ const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /** Parses `text`; malformed escapes, ports or IP literals fail with a FormatException. */
 export function parseUri(text: string): ParsedUri {
+  return parsePlainLink(text) ?? parseUriFull(text);
+}
+
+/** The general parser behind `parseUri`, for any URI text. */
+export function parseUriFull(text: string): ParsedUri {
   if (BAD_ESCAPE.test(text)) throw new UriFormatError("Invalid URL encoding", text);
   const schemeMatch = SCHEME.exec(text);
   const parsed = parseRfc3986(text);
@@ -140,4 +145,66 @@ function parsePort(port: string | number | undefined): number | null {
 
 function stripBrackets(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
+
+// Subscriptions bring share links by the thousand, nearly all of one plain shape:
+// scheme://user-info@host:port/path?query#fragment in printable ASCII with a registered name or
+// IPv4 host. Those are split here in one pass with the same result the general parser gives
+// (escapes in query and fragment normalised the same way); everything else goes the long way.
+const PLAIN_LINK =
+  /^([a-z][a-z0-9+.-]*):\/\/(?:([A-Za-z0-9\-._~!$&'()*+,;=:%]*)@)?([A-Za-z0-9.-]*)(?::(\d{1,5}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)?(?:\?([A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*))?(?:#([A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*))?$/;
+const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "urn"]);
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+function parsePlainLink(text: string): ParsedUri | null {
+  const m = PLAIN_LINK.exec(text);
+  if (m === null) return null;
+  const [, scheme, userInfo, host, portText, path, query, fragment] = m;
+  if (SPECIAL_SCHEMES.has(scheme!) || BAD_ESCAPE.test(text)) return null;
+  const port = portText === undefined ? null : Number(portText);
+  if (port !== null && port > 65535) return null;
+  const normalQuery = query === undefined ? null : normaliseEscapes(query);
+  const all = splitQuery(normalQuery);
+  const last = new Map<string, string>();
+  for (const [name, values] of all) last.set(name, values[values.length - 1] ?? "");
+  // A plain object like the general parser's, so spreading or comparing results works alike.
+  return {
+    scheme: scheme!,
+    userInfo: userInfo ?? "",
+    host: host!.toLowerCase(),
+    port,
+    path: path ?? "",
+    query: normalQuery,
+    fragment: fragment === undefined ? "" : normaliseEscapes(fragment),
+    queryParameters: last,
+    queryParametersAll: all,
+  };
+}
+
+const HEX_DIGITS = "0123456789ABCDEF";
+
+/** Upper-case hex in escapes and unreserved characters decoded, as the general parser does. */
+function normaliseEscapes(text: string): string {
+  let at = text.indexOf("%");
+  if (at < 0) return text;
+  let out = "";
+  let from = 0;
+  while (at >= 0) {
+    // Escapes were checked before: two hex digits follow every "%".
+    const byte = parseInt(text.slice(at + 1, at + 3), 16);
+    const char = String.fromCharCode(byte);
+    if (UNRESERVED.test(char)) {
+      out += text.slice(from, at) + char;
+      from = at + 3;
+    } else if (!isUpperHex(text.charCodeAt(at + 1)) || !isUpperHex(text.charCodeAt(at + 2))) {
+      out += text.slice(from, at) + "%" + HEX_DIGITS[byte >> 4]! + HEX_DIGITS[byte & 15]!;
+      from = at + 3;
+    }
+    at = text.indexOf("%", at + 3);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+function isUpperHex(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46);
 }
