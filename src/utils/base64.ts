@@ -1,37 +1,40 @@
-// Strict standard-alphabet base64 to bytes, and bytes to strict UTF-8. Callers normalise the
-// URL-safe alphabet and padding first; anything left that is not clean base64 is refused.
+// Base64 to strict UTF-8 text, lenient the way share links and subscription bodies need it:
+// both alphabets ("-" and "_" read as "+" and "/") and missing "=" padding. Anything else that
+// is not clean base64, and bytes that are not valid UTF-8, give null.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const VALUES = new Int8Array(128).fill(-1);
+// One entry per UTF-16 code unit, so every character indexes in bounds without a range test;
+// -1 marks characters outside the alphabet.
+const VALUES = new Int8Array(65536).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+VALUES[0x2d] = 62; // "-"
+VALUES[0x5f] = 63; // "_"
 
 const EQ = 0x3d;
 // ignoreBOM keeps a leading U+FEFF as text: the bytes decode exactly as sent.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Bytes of padded base64 text (length a multiple of 4, at most two "=" at the end), or null. */
+// Allocating a typed array costs more than decoding a short link, so short payloads (the
+// base64 parts of vmess and shadowsocks links) decode into one reused buffer.
+const SCRATCH_LIMIT = 64 * 1024;
+let scratch = new Uint8Array(1024);
+
+function valueAt(text: string, i: number): number {
+  return VALUES[text.charCodeAt(i)]!;
+}
+
+/**
+ * Text of base64 in either alphabet, read as if "=" were appended up to a multiple of four,
+ * decoded as strict UTF-8; null when that is not valid base64 or not valid UTF-8.
+ */
+export function decodeBase64Utf8(text: string): string | null {
+  const out = decodeBase64Into(text);
+  return out === null ? null : decodeUtf8Strict(out);
+}
+
+/** The bytes of base64 text under the same rules, or null. */
 export function decodeBase64Bytes(text: string): Uint8Array | null {
-  const length = text.length;
-  if (length === 0 || length % 4 !== 0) return null;
-  let pad = 0;
-  if (text.charCodeAt(length - 1) === EQ) pad = text.charCodeAt(length - 2) === EQ ? 2 : 1;
-  const dataLength = length - pad;
-  const out = new Uint8Array((length / 4) * 3 - pad);
-  let bits = 0;
-  let bitCount = 0;
-  let o = 0;
-  for (let i = 0; i < dataLength; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? VALUES[code]! : -1;
-    if (value < 0) return null;
-    bits = ((bits << 6) | value) & 0xffffff;
-    bitCount += 6;
-    if (bitCount >= 8) {
-      bitCount -= 8;
-      out[o++] = (bits >> bitCount) & 0xff;
-    }
-  }
-  return out;
+  return decodeBase64Into(text)?.slice() ?? null;
 }
 
 /** Strict UTF-8 text of the bytes, or null when they are not valid UTF-8. */
@@ -43,19 +46,45 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-/** Base64 (already normalised and padded) to strict UTF-8 text, or null. */
-export function decodeBase64Utf8(text: string): string | null {
-  const bytes = decodeBase64Bytes(text);
-  return bytes === null ? null : decodeUtf8Strict(bytes);
+/** Decoded bytes as a view that is valid until the next call, or null. */
+function decodeBase64Into(text: string): Uint8Array | null {
+  const length = text.length;
+  if (length === 0) return null;
+  let dataLength = length;
+  while (dataLength > 0 && text.charCodeAt(dataLength - 1) === EQ) dataLength--;
+  const appended = (4 - (length % 4)) % 4;
+  // Padding as sent plus padding added may not exceed two characters.
+  if (length - dataLength + appended > 2) return null;
+  const tail = dataLength % 4;
+  const fullEnd = dataLength - tail;
+  const size = (fullEnd / 4) * 3 + (tail === 0 ? 0 : tail - 1);
+  const out = size > SCRATCH_LIMIT ? new Uint8Array(size) : sharedBuffer(size);
+  let o = 0;
+  for (let i = 0; i < fullEnd; i += 4) {
+    const quad =
+      (valueAt(text, i) << 18) |
+      (valueAt(text, i + 1) << 12) |
+      (valueAt(text, i + 2) << 6) |
+      valueAt(text, i + 3);
+    // Any -1 sets the sign bit.
+    if (quad < 0) return null;
+    out[o] = quad >> 16;
+    out[o + 1] = (quad >> 8) & 0xff;
+    out[o + 2] = quad & 0xff;
+    o += 3;
+  }
+  if (tail === 0) return out.subarray(0, o);
+  if (tail === 1) return null;
+  const a = valueAt(text, fullEnd);
+  const b = valueAt(text, fullEnd + 1);
+  const c = tail === 3 ? valueAt(text, fullEnd + 2) : 0;
+  if (a < 0 || b < 0 || c < 0) return null;
+  out[o++] = (a << 2) | (b >> 4);
+  if (tail === 3) out[o++] = ((b & 0xf) << 4) | (c >> 2);
+  return out.subarray(0, o);
 }
 
-/** "-" → "+", "_" → "/", then "=" appended up to a multiple of 4. */
-export function normaliseBase64(text: string): string {
-  const standard = text.includes("-") || text.includes("_") ? text.replace(/[-_]/g, urlSafe) : text;
-  const rest = standard.length % 4;
-  return rest === 0 ? standard : standard + "=".repeat(4 - rest);
-}
-
-function urlSafe(c: string): string {
-  return c === "-" ? "+" : "/";
+function sharedBuffer(size: number): Uint8Array {
+  if (scratch.length < size) scratch = new Uint8Array(SCRATCH_LIMIT);
+  return scratch;
 }

@@ -1,6 +1,6 @@
 // One server the user can connect to, built from one share link kept verbatim in `rawKey`.
 import { tr } from "../../l10n/l10n";
-import { decodeBase64Utf8, normaliseBase64 } from "../../utils/base64";
+import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
 import { percentDecode, tryParseUri } from "../../utils/uri";
@@ -238,14 +238,14 @@ export class ProfileFactory {
   private static _tryDecodeBase64(text: string): string | null {
     const compact = text.replace(ALL_WHITESPACE, "");
     if (compact.length < 8 || !BASE64_BODY.test(compact)) return null;
-    return decodeBase64Utf8(normaliseBase64(compact));
+    return decodeBase64Utf8(compact);
   }
 
   /** The base64 parts inside vmess and shadowsocks links; inner whitespace is not allowed. */
   private static _decodeBase64Flexible(text: string): string | null {
     const trimmed = text.trim();
     if (trimmed === "") return null;
-    return decodeBase64Utf8(normaliseBase64(trimmed));
+    return decodeBase64Utf8(trimmed);
   }
 
   private static _extractEndpoint(link: string, protocol: ProfileProtocol): Endpoint | null {
@@ -285,14 +285,11 @@ export class ProfileFactory {
     const ps = textOf(map["ps"]) ?? "";
     const net = textOf(map["net"]) ?? textOf(map["type"]) ?? "tcp";
     const query = new Map<string, string[]>();
-    const put = (name: string, value: string): void => {
-      if (value !== "") query.set(name, [value]);
-    };
-    put("id", id);
-    put("path", path);
-    put("type", net);
-    put("security", tls === "tls" ? "tls" : "none");
-    put("sni", sni);
+    if (id !== "") query.set("id", [id]);
+    if (path !== "") query.set("path", [path]);
+    if (net !== "") query.set("type", [net]);
+    query.set("security", [tls === "tls" ? "tls" : "none"]);
+    if (sni !== "") query.set("sni", [sni]);
     return { fragment: ps, query, host, port, id };
   }
 
@@ -341,14 +338,18 @@ export class ProfileFactory {
     const name = decodedName !== "" ? decodedName : tr("Новый профиль", "New profile");
     // The id leaves out the name so that renaming a server on the provider's side keeps it,
     // and holds every query parameter so that a changed transport is a different server.
-    const rawId = [
-      subscriptionId ?? "k",
-      protocol,
-      endpoint.host,
-      String(endpoint.port),
-      endpoint.id ?? "",
-      queryPart(endpoint.query),
-    ].join("-");
+    const rawId =
+      (subscriptionId ?? "k") +
+      "-" +
+      protocol +
+      "-" +
+      endpoint.host +
+      "-" +
+      String(endpoint.port) +
+      "-" +
+      (endpoint.id ?? "") +
+      "-" +
+      queryPart(endpoint.query);
     return new Profile({
       id: rawId.replace(ID_UNSAFE, "-"),
       name,
@@ -380,8 +381,14 @@ function shadowsocksEndpoint(
 
 function queryPart(query: ReadonlyMap<string, readonly string[]>): string {
   if (query.size === 0) return "";
-  const names = [...query.keys()].sort();
-  return names.map((name) => `${name}=${(query.get(name) ?? []).join(",")}`).join("&");
+  const names = Array.from(query.keys()).sort();
+  let part = "";
+  for (const name of names) {
+    const values = query.get(name)!;
+    if (part !== "") part += "&";
+    part += name + "=" + (values.length === 1 ? values[0]! : values.join(","));
+  }
+  return part;
 }
 
 /** Text form of a JSON value; null for absent or null. */

@@ -1,5 +1,5 @@
 // Subscription metadata read from the response headers of a subscription download.
-import { decodeBase64Utf8, normaliseBase64 } from "../../utils/base64";
+import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { parseInt64 } from "../../utils/int64";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
@@ -17,7 +17,7 @@ const BASE64_MARK = "base64:";
 export function decodeBase64Flexible(text: string): string | null {
   const compact = text.trim().replace(WHITESPACE, "");
   if (compact === "") return null;
-  return decodeBase64Utf8(normaliseBase64(compact));
+  return decodeBase64Utf8(compact);
 }
 
 type HeaderMap = ReadonlyMap<string, string>;
