@@ -291,7 +291,7 @@ export class VpnService {
     // Network sessions keep host names: the native side switches between them by itself.
     const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as unknown[]) : [];
     if (!networkProbe) await XrayOutbound.pinAddresses(outbounds, VpnService._options?.dns);
-    return { json: JSON.stringify(config), profileId };
+    return { config, profileId };
   }
 
   private static _bindEngine(engine: XrayVpnEngine): void {

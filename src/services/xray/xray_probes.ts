@@ -33,9 +33,13 @@ export class XrayProbes {
 
   /** Outbound tag → port of the probe inbound routed to it. */
   static probePorts(configJson: string): Map<string, number> {
+    if (configJson === "") return new Map<string, number>();
+    return XrayProbes.probePortsOf(JSON.parse(configJson));
+  }
+
+  /** The same, read from a configuration object. */
+  static probePortsOf(config: unknown): Map<string, number> {
     const ports = new Map<string, number>();
-    if (configJson === "") return ports;
-    const config: unknown = JSON.parse(configJson);
     if (!isObject(config)) return ports;
     const targets = probeTargets(config);
     const inbounds = Array.isArray(config["inbounds"]) ? (config["inbounds"] as unknown[]) : [];

@@ -287,6 +287,22 @@ describe("configuration file", () => {
     );
   });
 
+  it.each([false, true])(
+    "writes a configuration object as its text would be written (geo files: %s), leaving it as it was",
+    async (geoFiles) => {
+      await makeEngine();
+      if (geoFiles) await writeGeoFiles();
+      const settings = new RoutingSettings({ appMode: AppSplitMode.bypass, apps: ["org.a"] });
+      await engine.saveAndroidConfig(primary, primary, settings, primary);
+      const fromText = await written();
+      const config = JSON.parse(CONFIG) as Record<string, unknown>;
+      const object: SessionConfig = { config, profileId: "a" };
+      await engine.saveAndroidConfig(object, object, settings, object);
+      expect(await written()).toBe(fromText);
+      expect(JSON.stringify(config)).toBe(CONFIG);
+    },
+  );
+
   it("holds only the version without a primary configuration", async () => {
     await makeEngine();
     await engine.saveAndroidConfig(

@@ -24,11 +24,15 @@ import { XrayProbes } from "./xray_probes";
 /** A stream others may listen to but not feed. */
 export type Listenable<T> = Pick<BroadcastStream<T>, "listen">;
 
-/** One built configuration of a session: the core's JSON text and the profile it runs. */
-export interface SessionConfig {
-  json: string;
-  profileId: string | null;
-}
+type JsonObject = Record<string, unknown>;
+
+/**
+ * One built configuration of a session and the profile it runs: the configuration object as
+ * built (never changed here), or its JSON text.
+ */
+export type SessionConfig = { profileId: string | null } & (
+  { config: JsonObject } | { json: string }
+);
 
 export interface XrayVpnEngineOptions {
   fs: FileSystem;
@@ -46,8 +50,6 @@ export class VpnPermissionError extends Error {
     return this.message;
   }
 }
-
-type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -237,25 +239,28 @@ export class XrayVpnEngine {
     }
   }
 
-  /** The configuration text as the core runs it: own log files, geo rules stripped if asked. */
-  _prepareConfig(json: string, stripGeo: boolean): string {
-    const parsed: unknown = JSON.parse(json);
-    if (!isObject(parsed)) throw new Error("Xray config is not a JSON object");
-    let config = parsed;
-    const log: JsonObject = isObject(config.log) ? { ...config.log } : {};
+  /**
+   * The configuration as the core runs it: own log files, geo rules stripped if asked. A copy
+   * where it differs; the given object stays as it was.
+   */
+  _prepareConfig(session: SessionConfig, stripGeo: boolean): JsonObject {
+    const source = "config" in session ? session.config : parseConfig(session.json);
+    const log: JsonObject = isObject(source.log) ? { ...source.log } : {};
     log.error = joinPath(this._workDir ?? "", "xray-error.log");
     log.access = "none";
-    config.log = log;
-    if (stripGeo) config = GeoAssets.stripGeoRules(config);
-    return JSON.stringify(config);
+    // Spreading keeps "log" where it stood, or appends it, as assigning it would.
+    const config = { ...source, log };
+    return stripGeo ? GeoAssets.stripGeoRules(config) : config;
   }
 
-  private _fileEntry(config: SessionConfig, stripGeo: boolean): JsonObject {
-    const json = this._prepareConfig(config.json, stripGeo);
+  // The file holds the configuration as text; it is encoded once, and the probe ports are read
+  // from the object it was encoded from.
+  private _fileEntry(session: SessionConfig, stripGeo: boolean): JsonObject {
+    const config = this._prepareConfig(session, stripGeo);
     return {
-      json,
-      profileId: config.profileId,
-      probePorts: Object.fromEntries(XrayProbes.probePorts(json)),
+      json: JSON.stringify(config),
+      profileId: session.profileId,
+      probePorts: Object.fromEntries(XrayProbes.probePortsOf(config)),
     };
   }
 
@@ -319,6 +324,12 @@ export class XrayVpnEngine {
       ),
     );
   }
+}
+
+function parseConfig(json: string): JsonObject {
+  const parsed: unknown = JSON.parse(json);
+  if (!isObject(parsed)) throw new Error("Xray config is not a JSON object");
+  return parsed;
 }
 
 /** Counters restart with the core; a drop is no traffic, never a negative speed. */
