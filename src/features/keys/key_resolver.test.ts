@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../../host/node_file_system";
 import { NodeHttpClient } from "../../../host/node_http_client";
@@ -16,12 +17,17 @@ import {
   describeSubscriptionBody,
   KeyResolver,
   ResolvedKey,
+  utf8Length,
 } from "./key_resolver";
 
 const VLESS = "vless://0b4e3c1a-1111-4222-8333-944455556666@de.example.net:443#DE";
 const TROJAN = "trojan://pw@nl.example.net:443#NL";
 const LINKS = `${VLESS}\n${TROJAN}`;
 const MiB = 1024 * 1024;
+/** Every seven-bit byte but NUL, between two letters so that trimming leaves it whole. */
+const ASCII_BYTES = new Uint8Array([0x61, ...Array.from({ length: 127 }, (_, i) => i + 1), 0x7a]);
+/** Two-, three- and four-byte characters of UTF-8. */
+const MULTIBYTE = "é € 😀 vless://x";
 
 let server: Server;
 let origin: string;
@@ -76,6 +82,14 @@ const routes = (req: IncomingMessage, res: ServerResponse): void => {
     case "/unknown-charset":
       return send(res, new Uint8Array([0x63, 0x61, 0x66, 0xe9]), {
         "content-type": "text/plain; charset=x-no-such-thing",
+      });
+    case "/ascii":
+      return send(res, ASCII_BYTES, {});
+    case "/ascii-declared":
+      return send(res, ASCII_BYTES, { "content-type": "text/plain; charset=us-ascii" });
+    case "/multibyte":
+      return send(res, new TextEncoder().encode(MULTIBYTE), {
+        "content-type": "text/plain; charset=utf-8",
       });
     case "/no-type":
       return send(res, new Uint8Array([0x63, 0x61, 0x66, 0xe9]), {});
@@ -264,6 +278,17 @@ describe("KeyResolver.fetchSubscription", () => {
     expect((await KeyResolver.fetchSubscription(`${origin}${path}`)).body).toBe(body);
   });
 
+  it.each(["/ascii", "/ascii-declared"])("%s keeps every seven-bit byte", async (path) => {
+    const body = (await KeyResolver.fetchSubscription(`${origin}${path}`)).body;
+    expect(body).toBe(String.fromCharCode(...ASCII_BYTES));
+  });
+
+  it("logs the body's size in UTF-8 bytes", async () => {
+    await KeyResolver.fetchSubscription(`${origin}/multibyte`);
+    const size = new TextEncoder().encode(MULTIBYTE).length;
+    expect(vpnLogBuffer.at(-1)?.message).toMatch(new RegExp(`^ℹ Подписка получена: ${size} байт,`));
+  });
+
   it("labels a page that is not a subscription", async () => {
     expect((await KeyResolver.fetchSubscription(`${origin}/html`)).format).toBe("HTML");
   });
@@ -315,6 +340,19 @@ describe("KeyResolver.fetchSubscription", () => {
     } finally {
       KeyResolver.http = new NodeHttpClient();
     }
+  });
+});
+
+describe("utf8Length", () => {
+  it("counts what the encoder writes, lone surrogates included", () => {
+    const anyUnits = fc
+      .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 40 })
+      .map((units) => String.fromCharCode(...units));
+    fc.assert(
+      fc.property(fc.oneof(anyUnits, fc.string({ unit: "binary" })), (text) => {
+        expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+      }),
+    );
   });
 });
 

@@ -70,7 +70,7 @@ async function resolve(url: string): Promise<ResolvedKey> {
   const meta = SubscriptionMeta.fromHeaders(response.headers);
   const format = describeSubscriptionBody(body);
   logVpnInfo(
-    `Подписка получена: ${new TextEncoder().encode(body).length} байт, ` +
+    `Подписка получена: ${utf8Length(body)} байт, ` +
       `content-type=${response.headers["content-type"] ?? "–"}, ` +
       `формат=${format}, заголовок=${meta.title ?? "–"}, ` +
       `routing=${meta.routing !== null ? "есть" : "нет"}`,
@@ -208,20 +208,46 @@ function decodeStrict(bytes: Uint8Array, label: string): string {
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((byte) => byte > 0x7f);
-  if (bad >= 0) throw invalidBytes("us-ascii");
-  return decodeLatin1(bytes);
+  if (!isAscii(bytes)) throw invalidBytes("us-ascii");
+  return asciiDecoder.decode(bytes);
 }
 
 const CHUNK = 0x2000;
+const asciiDecoder = new TextDecoder("utf-8");
 
 /** Every byte is the code point of the same number, as ISO 8859-1 defines it. */
 function decodeLatin1(bytes: Uint8Array): string {
+  // Seven-bit text reads the same in all of these charsets, and the native decoder is fast.
+  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
     parts.push(String.fromCharCode(...bytes.subarray(i, i + CHUNK)));
   }
   return parts.join("");
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
+/** Bytes of the text in UTF-8 (a lone surrogate counts as U+FFFD), without encoding it. */
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) length += 1;
+    else if (code < 0x800) length += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  return length;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 function invalidBytes(label: string): SubscriptionException {
