@@ -219,49 +219,8 @@ export class XrayConfigBuilder {
   }
 }
 
-/**
- * Outbounds already built, by tag, with the link they came from. The configuration is rebuilt
- * with the same servers on every change of the selection or the routing settings, and parsing
- * the links is most of the cost of a build. Entries are kept as JSON text: the finished
- * configuration's outbounds are changed in place later (address pinning), and parsing the text
- * is the cheapest deep copy. When full, the oldest entry goes.
- */
-class OutboundCache {
-  private readonly entries = new Map<string, { link: string; json: string }>();
-
-  constructor(private readonly capacity: number) {}
-
-  take(tag: string, link: string): JsonObject | null {
-    const entry = this.entries.get(tag);
-    if (entry === undefined || entry.link !== link) return null;
-    return JSON.parse(entry.json) as JsonObject;
-  }
-
-  put(tag: string, link: string, outbound: JsonObject): void {
-    this.entries.delete(tag);
-    this.entries.set(tag, { link, json: JSON.stringify(outbound) });
-    if (this.entries.size <= this.capacity) return;
-    const oldest = this.entries.keys().next();
-    if (oldest.done !== true) this.entries.delete(oldest.value);
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}
-
-// Room for a large subscription plus the Wi-Fi and mobile sessions built beside it.
-const outboundCache = new OutboundCache(20_000);
-
-/** Forgets every cached outbound (benchmarks measure cold builds with it). */
-export function clearOutboundCache(): void {
-  outboundCache.clear();
-}
-
 /** The server's outbound, or null after logging why it cannot be used. */
 function outboundFor(server: Profile): JsonObject | null {
-  const cached = outboundCache.take(server.id, server.rawKey);
-  if (cached !== null) return cached;
   let outbound: JsonObject | null | undefined = null;
   try {
     outbound = XrayOutbound.fromLink(server.rawKey, server.id);
@@ -271,10 +230,7 @@ function outboundFor(server: Profile): JsonObject | null {
       error,
     );
   }
-  if (outbound) {
-    outboundCache.put(server.id, server.rawKey, outbound);
-    return outbound;
-  }
+  if (outbound) return outbound;
   logVpnInfo(
     tr(
       `Сервер «${server.name}» пропущен: протокол не поддерживается Xray`,

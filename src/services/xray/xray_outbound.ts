@@ -25,6 +25,8 @@ const NETWORK_ALIASES: Record<string, string> = {
 // link would keep every other server from starting.
 const REFUSED_NETWORKS = new Set(["h3", "quic"]);
 
+const VMESS_STREAM_FIELDS = ["sni", "host", "path", "fp", "alpn", "serviceName"] as const;
+
 /** A link the core would refuse outright; `fromLink` yields nothing for it. */
 class UnusableLink extends Error {}
 
@@ -81,20 +83,18 @@ export class XrayOutbound {
     if (json === null) return null;
     const data = parseJsonObject(json);
     if (data === null) return null;
-    const field = (name: string): string => textOf(data[name]);
-    const address = field("add");
+    const address = textOf(data.add);
     if (address === "") return null;
-    const port = parsePort(field("port"));
+    const port = parsePort(textOf(data.port));
     if (port === null) return null;
-    const params: Params = new Map([
-      ["type", field("net") || "tcp"],
-      ["security", field("tls") === "tls" ? "tls" : "none"],
-    ]);
-    for (const name of ["sni", "host", "path", "fp", "alpn", "serviceName"]) {
-      const value = field(name);
+    const params: Params = new Map();
+    params.set("type", textOf(data.net) || "tcp");
+    params.set("security", textOf(data.tls) === "tls" ? "tls" : "none");
+    for (const name of VMESS_STREAM_FIELDS) {
+      const value = textOf(data[name]);
       if (value !== "") params.set(name, value);
     }
-    const user = { id: field("id"), security: field("scy") || "auto" };
+    const user = { id: textOf(data.id), security: textOf(data.scy) || "auto" };
     return {
       tag,
       protocol: "vmess",
@@ -105,14 +105,13 @@ export class XrayOutbound {
 
   static _trojan(link: string, tag: string): JsonMap {
     const uri = parseUri(link);
-    const params: Params = new Map(uri.queryParameters);
-    if (!params.has("security")) params.set("security", "tls");
     const server = { address: uri.host, port: portOf(uri), password: percentDecode(uri.userInfo) };
     return {
       tag,
       protocol: "trojan",
       settings: { servers: [server] },
-      streamSettings: XrayOutbound._stream(params, uri.host),
+      // Trojan runs over TLS unless the link says otherwise.
+      streamSettings: XrayOutbound._stream(uri.queryParameters, uri.host, "tls"),
     };
   }
 
@@ -155,7 +154,7 @@ export class XrayOutbound {
   }
 
   /** Stream settings of vless, vmess and trojan from the link's text parameters. */
-  static _stream(params: Params, address: string): JsonMap {
+  static _stream(params: Params, address: string, defaultSecurity = "none"): JsonMap {
     const type = (params.get("type") ?? "tcp").toLowerCase();
     if (REFUSED_NETWORKS.has(type)) {
       throw new UnusableLink(
@@ -164,7 +163,7 @@ export class XrayOutbound {
     }
     const network = NETWORK_ALIASES[type] ?? type;
     const stream: JsonMap = { network };
-    addSecurity(stream, params, address);
+    addSecurity(stream, params, address, defaultSecurity);
     addTransport(stream, network, params);
     return stream;
   }
@@ -221,8 +220,13 @@ export class XrayOutbound {
   }
 }
 
-function addSecurity(stream: JsonMap, params: Params, address: string): void {
-  const security = (params.get("security") ?? "none").toLowerCase();
+function addSecurity(
+  stream: JsonMap,
+  params: Params,
+  address: string,
+  defaultSecurity: string,
+): void {
+  const security = (params.get("security") ?? defaultSecurity).toLowerCase();
   const serverName = params.get("sni") ?? params.get("peer") ?? "";
   const fingerprint = params.get("fp") ?? "";
   if (security === "reality") {
