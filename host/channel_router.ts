@@ -112,7 +112,11 @@ export class RouterConnection implements Connection {
   /** Sends an event to this page, unless it has gone. */
   emit(channel: ChannelName, event: unknown): void {
     if (this.isClosed) return;
-    this.peer.send({ channel, event });
+    try {
+      this.peer.send({ channel, event });
+    } catch {
+      // An event that cannot travel (not plain data) is dropped rather than ending the host.
+    }
   }
 
   close(): void {
@@ -162,9 +166,14 @@ export class RouterConnection implements Connection {
     );
   }
 
-  private reply(frame: object): void {
+  private reply(frame: { id: number; result?: unknown; error?: unknown }): void {
     if (this.isClosed) return;
-    this.peer.send(frame);
+    try {
+      this.peer.send(frame);
+    } catch (error) {
+      // An answer that cannot travel still settles the call on the page.
+      this.peer.send({ id: frame.id, error: toWireError(error) });
+    }
   }
 
   private listen(channel: unknown, on: boolean): void {

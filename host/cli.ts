@@ -196,6 +196,10 @@ async function startOrReuse(line: CommandLine): Promise<RunningHost | null> {
       : await askRunningHost(line.dataDir, HostPath.controlOpenApp, { open: line.open });
   if (answer !== null) {
     if (typeof answer.url === "string") say(answer.url);
+    else if (answer.fate === "refused")
+      say(tr("Это не ссылка приложения.", "That is not a link of the app."));
+    else if (answer.fate !== undefined)
+      say(tr("Ссылка передана приложению.", "The link went to the app."));
     else say(tr("Приложение уже запущено.", "The app is already running."));
     return null;
   }

@@ -406,11 +406,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const url = new URL(request.url ?? "/", origin);
     const allowed =
       request.headers.host === hostName &&
       request.headers.origin === origin &&
-      url.pathname === HostPath.channel &&
+      pathnameOf(request, origin) === HostPath.channel &&
       hasSession(request);
     if (!allowed) return refuseUpgrade(socket);
     wss.handleUpgrade(request, socket, head, attach);
@@ -499,6 +498,14 @@ function readBody(request: IncomingMessage, limit: number): Promise<string | nul
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", reject);
   });
+}
+
+function pathnameOf(request: IncomingMessage, origin: string): string | null {
+  try {
+    return new URL(request.url ?? "/", origin).pathname;
+  } catch {
+    return null;
+  }
 }
 
 function parseObject(body: string): Record<string, unknown> | null {
