@@ -106,4 +106,10 @@ export default tseslint.config(
       ],
     },
   },
+  // The command's small JS launchers run before tsx is loaded; they sit outside the TS project.
+  {
+    files: ["bin/**/*.js"],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: { ...globals.node } },
+  },
 );
