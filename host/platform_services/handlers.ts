@@ -145,11 +145,11 @@ export function createHandlers(services: HostServices): ChannelHandlers {
   return {
     [ChannelName.session]: {
       hello: (args, context) => {
-        useLocale(fields(args).locale);
+        useLocale((args as { locale?: unknown } | null)?.locale);
         return { connectionId: context.connection.id, buildSettings: services.buildSettings };
       },
       setLocale: (args) => {
-        useLocale(fields(args).locale);
+        useLocale((args as { locale?: unknown } | null)?.locale);
         return null;
       },
       // The host pushes stand-down itself, to every page, listening or not.
