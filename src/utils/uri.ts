@@ -159,21 +159,24 @@ const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 function parsePlainLink(text: string): ParsedUri | null {
   const m = PLAIN_LINK.exec(text);
   if (m === null) return null;
-  const [, scheme, userInfo, host, portText, path, query, fragment] = m;
-  if (SPECIAL_SCHEMES.has(scheme!) || BAD_ESCAPE.test(text)) return null;
+  const scheme = m[1]!;
+  if (SPECIAL_SCHEMES.has(scheme) || BAD_ESCAPE.test(text)) return null;
+  const portText = m[4];
   const port = portText === undefined ? null : Number(portText);
   if (port !== null && port > 65535) return null;
+  const query = m[6];
+  const fragment = m[7];
   const normalQuery = query === undefined ? null : normaliseEscapes(query);
   const all = splitQuery(normalQuery);
   const last = new Map<string, string>();
-  for (const [name, values] of all) last.set(name, values[values.length - 1] ?? "");
+  all.forEach((values, name) => last.set(name, values[values.length - 1] ?? ""));
   // A plain object like the general parser's, so spreading or comparing results works alike.
   return {
-    scheme: scheme!,
-    userInfo: userInfo ?? "",
-    host: host!.toLowerCase(),
+    scheme,
+    userInfo: m[2] ?? "",
+    host: m[3]!.toLowerCase(),
     port,
-    path: path ?? "",
+    path: m[5] ?? "",
     query: normalQuery,
     fragment: fragment === undefined ? "" : normaliseEscapes(fragment),
     queryParameters: last,

@@ -188,7 +188,6 @@ const LINK_PREFIXES: readonly (readonly [string, ProfileProtocol])[] = [
 
 const ALL_WHITESPACE = /\s+/g;
 const BASE64_BODY = /^[A-Za-z0-9+/_-]+=*$/;
-const ID_UNSAFE = /[^a-zA-Z0-9_-]/g;
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 export class ProfileFactory {
@@ -338,20 +337,16 @@ export class ProfileFactory {
     const name = decodedName !== "" ? decodedName : tr("Новый профиль", "New profile");
     // The id leaves out the name so that renaming a server on the provider's side keeps it,
     // and holds every query parameter so that a changed transport is a different server.
-    const rawId =
-      (subscriptionId ?? "k") +
-      "-" +
-      protocol +
-      "-" +
-      endpoint.host +
-      "-" +
-      String(endpoint.port) +
-      "-" +
-      (endpoint.id ?? "") +
-      "-" +
-      queryPart(endpoint.query);
+    const id = profileId(
+      subscriptionId ?? "k",
+      protocol,
+      endpoint.host,
+      endpoint.port,
+      endpoint.id ?? "",
+      endpoint.query,
+    );
     return new Profile({
-      id: rawId.replace(ID_UNSAFE, "-"),
+      id,
       name,
       protocol,
       host: endpoint.host,
@@ -379,17 +374,93 @@ function shadowsocksEndpoint(
   return { fragment, query, host, port, id: method };
 }
 
-function queryPart(query: ReadonlyMap<string, readonly string[]>): string {
-  if (query.size === 0) return "";
-  const names = Array.from(query.keys()).sort();
-  let part = "";
-  for (const name of names) {
-    const values = query.get(name)!;
-    if (part !== "") part += "&";
-    part += name + "=" + (values.length === 1 ? values[0]! : values.join(","));
+/**
+ * subscription-protocol-host-port-identity-query, with the query parameters sorted by name as
+ * name=value,value&…, and every character other than ASCII letters, digits, "_" and "-"
+ * written as "-". Built straight into one reused buffer: a subscription makes thousands.
+ */
+function profileId(
+  subscription: string,
+  protocol: string,
+  host: string,
+  port: number,
+  identity: string,
+  query: ReadonlyMap<string, readonly string[]>,
+): string {
+  const id = idBuffer;
+  id.reset();
+  id.put(subscription);
+  id.dash();
+  id.put(protocol);
+  id.dash();
+  id.put(host);
+  id.dash();
+  id.put(String(port));
+  id.dash();
+  id.put(identity);
+  id.dash();
+  if (query.size > 0) {
+    const names = Array.from(query.keys()).sort();
+    for (let n = 0; n < names.length; n++) {
+      if (n > 0) id.dash(); // "&"
+      const name = names[n]!;
+      id.put(name);
+      id.dash(); // "="
+      const values = query.get(name)!;
+      for (let v = 0; v < values.length; v++) {
+        if (v > 0) id.dash(); // ","
+        id.put(values[v]!);
+      }
+    }
   }
-  return part;
+  return id.text();
 }
+
+const DASH = 0x2d;
+const ID_SAFE = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-") {
+  ID_SAFE[c.charCodeAt(0)] = 1;
+}
+const ascii = new TextDecoder("latin1");
+
+class IdBuffer {
+  private bytes = new Uint8Array(512);
+  private length = 0;
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  dash(): void {
+    this.ensure(1);
+    this.bytes[this.length++] = DASH;
+  }
+
+  /** Each UTF-16 code unit becomes one character: itself when safe, "-" otherwise. */
+  put(text: string): void {
+    this.ensure(text.length);
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      bytes[at++] = code < 128 && ID_SAFE[code] === 1 ? code : DASH;
+    }
+    this.length = at;
+  }
+
+  text(): string {
+    return ascii.decode(this.bytes.subarray(0, this.length));
+  }
+
+  private ensure(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+}
+
+const idBuffer = new IdBuffer();
 
 /** Text form of a JSON value; null for absent or null. */
 function textOf(value: unknown): string | null {

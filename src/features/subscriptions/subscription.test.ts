@@ -11,9 +11,12 @@ import { SubscriptionMeta } from "./subscription_meta";
 
 let dir: string;
 let file: string;
+let opened: KvStore[] = [];
 
 async function openStore(): Promise<KvStore> {
-  return KvStore.open(new NodeFileSystem(), file, []);
+  const store = await KvStore.open(new NodeFileSystem(), file, []);
+  opened.push(store);
+  return store;
 }
 
 beforeEach(async () => {
@@ -22,6 +25,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Let queued writes land before the folder goes.
+  await Promise.all(opened.map((store) => store.whenFlushed()));
+  opened = [];
   KvStore.setInstance(null);
   L10n.instance.locale = "ru";
   vi.useRealTimers();
