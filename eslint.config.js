@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 // Layers: the app core (src/**/*.ts) never reaches for Node, the DOM or the host;
 // the host never imports the UI. The rules below keep that checkable.
@@ -24,7 +25,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", "eslint.config.js"] },
+  { ignores: ["node_modules/**", "dist/**", "e2e/.build/**", "coverage/**", "eslint.config.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -86,8 +87,35 @@ export default tseslint.config(
       ],
     },
   },
+  // The UI (.tsx) may use the DOM; React's hook rules are errors, not advice.
   {
-    files: ["src/**/*.test.ts", "host/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts", "*.ts", "*.js"],
+    files: ["src/**/*.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/host/**", "../host/*"], message: "The UI never imports the host." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "host/**/*.ts",
+      "bench/**/*.ts",
+      "e2e/**/*.ts",
+      "*.ts",
+      "*.js",
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -1,0 +1,57 @@
+// Arrow-key focus movement for TV remotes. On a TV the layout is made of plain focusable
+// buttons; spatial navigation moves the real DOM focus between them by their positions.
+import { destroy, init, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { useEffect, type ButtonHTMLAttributes, type ReactNode } from "react";
+import { FocusRing } from "./focus_ring";
+
+let users = 0;
+
+/** Keeps spatial navigation running while at least one component needs it. */
+export function useSpatialNavigation(enabled = true): void {
+  useEffect(() => {
+    if (!enabled) return;
+    if (users++ === 0) init({ shouldFocusDOMNode: true, throttle: 0 });
+    return () => {
+      if (--users === 0) destroy();
+    };
+  }, [enabled]);
+}
+
+export interface TvButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "ref"> {
+  children: ReactNode;
+  focusKey?: string;
+  borderRadius?: number;
+  /** Takes the focus when shown. */
+  autoFocus?: boolean;
+}
+
+/** A plain button the remote's arrows can reach, in a focus ring. */
+export function TvButton({
+  children,
+  focusKey,
+  borderRadius = 28,
+  autoFocus = false,
+  onFocus,
+  ...rest
+}: TvButtonProps) {
+  const { ref, focused, focusSelf } = useFocusable<object, HTMLButtonElement>({ focusKey });
+  useEffect(() => {
+    if (autoFocus) focusSelf();
+  }, [autoFocus, focusSelf]);
+  return (
+    <FocusRing borderRadius={borderRadius}>
+      <button
+        type="button"
+        {...rest}
+        ref={ref}
+        onFocus={(event) => {
+          // Focus that arrived by pointer or Tab: let the arrows continue from here.
+          if (!focused) focusSelf();
+          onFocus?.(event);
+        }}
+      >
+        {children}
+      </button>
+    </FocusRing>
+  );
+}
