@@ -336,6 +336,23 @@ describe("one app at a time", () => {
   });
 });
 
+describe("when the host goes", () => {
+  it("fails the page's pending calls instead of leaving them waiting", async () => {
+    await start();
+    const app = await connect();
+    let gone = 0;
+    app.onDisconnect(() => gone++);
+    const silent = await loopbackServer(() => undefined);
+    const pending = app.httpClient
+      .send({ url: silent, timeoutMs: 60_000 })
+      .catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await host.close();
+    expect(await pending).toMatchObject({ code: ChannelErrorCode.DISCONNECTED });
+    expect(gone).toBe(1);
+  });
+});
+
 describe("deep links and sign-in", () => {
   it("hands the launch link out once and delivers open-url links to the page", async () => {
     await start({ initialLink: "qel://import?url=https%3A%2F%2Fa.example%2Fs" });
