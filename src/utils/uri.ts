@@ -149,10 +149,10 @@ function stripBrackets(host: string): string {
 
 // Subscriptions bring share links by the thousand, nearly all of one plain shape:
 // scheme://user-info@host:port/path?query#fragment in printable ASCII with a registered name or
-// IPv4 host. Those are split here in one pass with the same result the general parser gives
+// IPv4 host (the base64 of whole-link shadowsocks keys included). Those are split here in one pass with the same result the general parser gives
 // (escapes in query and fragment normalised the same way); everything else goes the long way.
 const PLAIN_LINK =
-  /^([a-z][a-z0-9+.-]*):\/\/(?:([A-Za-z0-9\-._~!$&'()*+,;=:%]*)@)?([A-Za-z0-9.-]*)(?::(\d{1,5}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)?(?:\?([A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*))?(?:#([A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*))?$/;
+  /^([a-z][a-z0-9+.-]*):\/\/(?:([A-Za-z0-9\-._~!$&'()*+,;=:%]*)@)?([A-Za-z0-9\-._~!$&'()*+,;=]*)(?::(\d{1,5}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)?(?:\?([A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*))?(?:#([A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*))?$/;
 const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "urn"]);
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 
