@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -175,6 +176,33 @@ describe("KvStore values", () => {
     expect(store.toJsonText()).toBe(expected);
     expect(await onDisk()).toBe(expected);
     expect(store.keys()).toEqual(["a", "c", "b"]);
+  });
+
+  it("encodes the current values after any run of changes, reads in between", async () => {
+    const store = await storeWith('{"a":"0"}');
+    const op = fc.tuple(
+      fc.constantFrom("a", "b", "c", "10"),
+      fc.oneof(fc.string(), fc.boolean(), fc.constant(null)),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 12 }), (ops) => {
+        for (const [key, value, read] of ops) {
+          if (value === null) store.remove(key);
+          else if (typeof value === "boolean") store.setBool(key, value);
+          else store.setString(key, value);
+          if (read) store.toJsonText();
+        }
+        const members = store
+          .keys()
+          .map(
+            (k) => `${JSON.stringify(k)}:${JSON.stringify(store.getString(k) ?? store.getBool(k))}`,
+          );
+        expect(store.toJsonText()).toBe(`{${members.join(",")}}`);
+      }),
+    );
+    await store.whenFlushed();
+    expect(await onDisk()).toBe(store.toJsonText());
   });
 
   it("does not write for an unchanged value or the removal of an absent key", async () => {

@@ -89,6 +89,9 @@ export class KvStore {
   // which always carries the newest map.
   private writing: Promise<void> | null = null;
   private dirty = false;
+  // Each member's encoded text until its value changes: the profile list is megabytes of
+  // JSON, and a change of one small setting should not escape all of it again.
+  private readonly encoded = new Map<string, string>();
 
   private constructor(
     private readonly fs: FileSystem,
@@ -182,6 +185,7 @@ export class KvStore {
   }
 
   remove(key: string): void {
+    this.encoded.delete(key);
     if (this.map.delete(key)) this._flush();
   }
 
@@ -192,8 +196,14 @@ export class KvStore {
   /** Compact JSON of the whole map in insertion order: what the next write puts on disk. */
   toJsonText(): string {
     const members: string[] = [];
-    for (const [key, value] of this.map)
-      members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    for (const [key, value] of this.map) {
+      let member = this.encoded.get(key);
+      if (member === undefined) {
+        member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+        this.encoded.set(key, member);
+      }
+      members.push(member);
+    }
     return `{${members.join(",")}}`;
   }
 
@@ -205,6 +215,7 @@ export class KvStore {
   private set(key: string, value: KvValue): void {
     if (this.map.get(key) === value) return;
     this.map.set(key, value);
+    this.encoded.delete(key);
     this._flush();
   }
 
