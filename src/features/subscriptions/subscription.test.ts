@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileSystem } from "../../../host/node_file_system";
 import { L10n } from "../../l10n/l10n";
 import { KvStore } from "../../storage/kv_store";
+import { vpnLogBuffer } from "../../utils/logger";
 import { Profile, ProfileFactory } from "../profiles/profile";
 import { ProfileRepository, Subscription, SubscriptionRepository, idForUrl } from "./subscription";
 import { SubscriptionMeta } from "./subscription_meta";
@@ -260,12 +261,19 @@ describe("ProfileRepository", () => {
     expect(new ProfileRepository(await openStore()).getAll()).toEqual(repo.getAll());
   });
 
-  it("starts empty on a stored list with a mistyped member", async () => {
+  it.each([
+    [
+      "a mistyped member",
+      JSON.stringify([{ rawKey: "trojan://s3cret@h.example:1" }, { port: "1" }]),
+    ],
+    ["broken JSON", '[{"rawKey": "trojan://s3cret@h.example:1"'],
+  ])("starts empty on a stored list with %s and logs none of it", async (_, text) => {
     const store = await openStore();
-    store.setString(
-      "saved_profiles",
-      JSON.stringify([profilesOf(null, 1)[0]!.toJson(), { port: "1" }]),
-    );
+    store.setString("saved_profiles", text);
     expect(new ProfileRepository(store).getAll()).toEqual([]);
+    const logged = vpnLogBuffer[vpnLogBuffer.length - 1]!;
+    expect(logged.level).toBe("error");
+    expect(logged.message).toContain("saved_profiles");
+    expect(logged.message).not.toContain("s3cret");
   });
 });

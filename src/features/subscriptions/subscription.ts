@@ -151,8 +151,9 @@ function loadList<T>(store: KvStore, key: string, decode: (text: string) => T[])
   if (text === null || text === "") return [];
   try {
     return decode(text);
-  } catch (error) {
-    logVpnError(`Не удалось прочитать ${key}`, error);
+  } catch {
+    // The parser's message may quote the stored text, and that holds keys: log no details.
+    logVpnError(`Сохранённый список ${key} не читается, загружен пустым`);
     return [];
   }
 }
