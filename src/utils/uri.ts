@@ -59,9 +59,7 @@ export function parseUriFull(text: string): ParsedUri {
   const authority = authorityOf(text, schemeMatch?.[0].length ?? 0);
   if (authority !== null) checkPort(authority, text);
   const query = parsed.query ?? null;
-  const all = splitQuery(query);
-  const last = new Map<string, string>();
-  for (const [name, values] of all) last.set(name, values[values.length - 1] ?? "");
+  const { last, all } = splitQuery(query);
   return {
     scheme: (parsed.scheme ?? "").toLowerCase(),
     userInfo: parsed.userinfo ?? "",
@@ -102,19 +100,36 @@ export function percentDecode(text: string): string {
   }
 }
 
-function splitQuery(query: string | null): Map<string, string[]> {
-  const result = new Map<string, string[]>();
-  if (query === null || query === "") return result;
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const name = percentDecode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? "" : percentDecode(pair.slice(eq + 1));
-    const list = result.get(name);
-    if (list) list.push(value);
-    else result.set(name, [value]);
+interface QueryParameters {
+  last: Map<string, string>;
+  all: Map<string, string[]>;
+}
+
+// Both views in one pass. Setting a name again keeps its first place, so `last` lists the
+// names in the order of `all`.
+function splitQuery(query: string | null): QueryParameters {
+  const last = new Map<string, string>();
+  const all = new Map<string, string[]>();
+  if (query === null) return { last, all };
+  const end = query.length;
+  let eq = query.indexOf("=");
+  let from = 0;
+  while (from < end) {
+    let amp = query.indexOf("&", from);
+    if (amp < 0) amp = end;
+    if (eq >= 0 && eq < from) eq = query.indexOf("=", from);
+    if (amp > from) {
+      const hasValue = eq >= 0 && eq < amp;
+      const name = percentDecode(query.slice(from, hasValue ? eq : amp));
+      const value = hasValue ? percentDecode(query.slice(eq + 1, amp)) : "";
+      last.set(name, value);
+      const list = all.get(name);
+      if (list) list.push(value);
+      else all.set(name, [value]);
+    }
+    from = amp + 1;
   }
-  return result;
+  return { last, all };
 }
 
 function authorityOf(text: string, schemeLength: number): string | null {
@@ -160,16 +175,15 @@ function parsePlainLink(text: string): ParsedUri | null {
   const m = PLAIN_LINK.exec(text);
   if (m === null) return null;
   const scheme = m[1]!;
-  if (SPECIAL_SCHEMES.has(scheme) || BAD_ESCAPE.test(text)) return null;
+  if (SPECIAL_SCHEMES.has(scheme)) return null;
+  if (text.includes("%") && BAD_ESCAPE.test(text)) return null;
   const portText = m[4];
   const port = portText === undefined ? null : Number(portText);
   if (port !== null && port > 65535) return null;
   const query = m[6];
   const fragment = m[7];
   const normalQuery = query === undefined ? null : normaliseEscapes(query);
-  const all = splitQuery(normalQuery);
-  const last = new Map<string, string>();
-  all.forEach((values, name) => last.set(name, values[values.length - 1] ?? ""));
+  const { last, all } = splitQuery(normalQuery);
   // A plain object like the general parser's, so spreading or comparing results works alike.
   return {
     scheme,
