@@ -1,0 +1,200 @@
+// Page stacks. The root stack covers the whole app (tab bar included); a nested stack (the
+// Settings tab's) covers only its own area. The browser's back button closes the top page, and
+// screens that consume back themselves (the mobile shell) take part through `useBackHandler`.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
+import { PageRouteContext, type PageRoute } from "../theme/components/page_route";
+import { BackDispatcher } from "./back_dispatcher";
+
+export interface Navigator {
+  /** Shows `page` on top; completes with the value it is popped with. */
+  push(page: ReactNode): Promise<unknown>;
+  /** Closes the top page; does nothing when only the first page is left. */
+  pop(result?: unknown): void;
+  /** Closes every pushed page, back to the first one. */
+  popToFirst(): void;
+  readonly canPop: boolean;
+}
+
+interface Page {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly resolve: (value: unknown) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RootNavigatorContext = createContext<Navigator | null>(null);
+const BackDepthContext = createContext(0);
+
+/** The nearest page stack: inside the Settings tab its own one, elsewhere the root one. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("No page stack found above this component.");
+  return navigator;
+}
+
+/** The root page stack, whose pages cover the tab bar. */
+export function useRootNavigator(): Navigator {
+  const navigator = useContext(RootNavigatorContext);
+  if (!navigator) throw new Error("No root page stack found above this component.");
+  return navigator;
+}
+
+/** The root stack, or null outside the app (tests, the gallery). */
+export function useMaybeRootNavigator(): Navigator | null {
+  return useContext(RootNavigatorContext);
+}
+
+/**
+ * Takes part in the browser's back button: while `wants()` is true a back press calls
+ * `onBack` instead of leaving the app. Outer handlers (the root stack) are asked first.
+ */
+export function useBackHandler(wants: () => boolean, onBack: () => void): void {
+  const depth = useContext(BackDepthContext);
+  const wantsRef = useRef(wants);
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    wantsRef.current = wants;
+    onBackRef.current = onBack;
+    BackDispatcher.instance.refresh();
+  });
+  useEffect(() => {
+    return BackDispatcher.instance.register({
+      depth,
+      wants: () => wantsRef.current(),
+      onBack: () => onBackRef.current(),
+    });
+  }, [depth]);
+}
+
+export interface PageStackProps {
+  /** The first page, never popped. */
+  children: ReactNode;
+  /** The root stack is also what `useRootNavigator` finds. */
+  root?: boolean;
+  /** Called with the stack once it exists, for owners that pop it from outside. */
+  navigatorRef?: (navigator: Navigator | null) => void;
+  /** Drawn above every page, inside this stack's context (the root's sheets). */
+  overlay?: ReactNode;
+}
+
+const layerStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  overflow: "auto",
+  background: "var(--qel-bg)",
+};
+
+function Layer({
+  covered,
+  route,
+  children,
+  first,
+}: {
+  covered: boolean;
+  route: PageRoute | null;
+  children: ReactNode;
+  first: boolean;
+}) {
+  const style: CSSProperties = first ? { position: "absolute", inset: 0 } : layerStyle;
+  return (
+    <div style={{ ...style, visibility: covered ? "hidden" : "visible" }} inert={covered}>
+      <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
+    </div>
+  );
+}
+
+export function PageStack({ children, root = false, navigatorRef, overlay }: PageStackProps) {
+  const [pages, setPages] = useState<readonly Page[]>([]);
+  const pagesRef = useRef(pages);
+  const nextId = useRef(1);
+
+  const popTop = useCallback((result?: unknown) => {
+    const top = pagesRef.current.at(-1);
+    if (!top) return;
+    pagesRef.current = pagesRef.current.slice(0, -1);
+    setPages(pagesRef.current);
+    top.resolve(result);
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (node) =>
+        new Promise<unknown>((resolve) => {
+          const page: Page = { id: nextId.current++, node, resolve };
+          pagesRef.current = [...pagesRef.current, page];
+          setPages(pagesRef.current);
+        }),
+      pop: popTop,
+      popToFirst: () => {
+        while (pagesRef.current.length > 0) popTop();
+      },
+      get canPop() {
+        return pagesRef.current.length > 0;
+      },
+    }),
+    [popTop],
+  );
+
+  useEffect(() => {
+    navigatorRef?.(navigator);
+    return () => navigatorRef?.(null);
+  }, [navigator, navigatorRef]);
+
+  // Only the root stack answers the back button by itself; a nested stack is popped by its owner.
+  useBackHandler(
+    () => root && pagesRef.current.length > 0,
+    () => popTop(),
+  );
+
+  const depth = useContext(BackDepthContext);
+  const pageRoute = useMemo<PageRoute>(() => ({ maybePop: () => popTop() }), [popTop]);
+  const parentRoute = useContext(PageRouteContext);
+  const content = (
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      <Layer covered={pages.length > 0} route={parentRoute} first>
+        {children}
+      </Layer>
+      {pages.map((page, i) => (
+        <Layer key={page.id} covered={i < pages.length - 1} route={pageRoute} first={false}>
+          {page.node}
+        </Layer>
+      ))}
+    </div>
+  );
+  const provided = (
+    <NavigatorContext.Provider value={navigator}>
+      <BackDepthContext.Provider value={depth + 1}>
+        {content}
+        {overlay}
+      </BackDepthContext.Provider>
+    </NavigatorContext.Provider>
+  );
+  if (!root) return provided;
+  return (
+    <RootNavigatorContext.Provider value={navigator}>{provided}</RootNavigatorContext.Provider>
+  );
+}
+
+const GUARD_STATE = { qelBackGuard: true };
+
+/** Connects the back button of this page to the page stacks; returns the disconnect. */
+export function installBrowserBack(): () => void {
+  const dispatcher = new BackDispatcher({
+    pushGuard: () => window.history.pushState(GUARD_STATE, ""),
+    back: () => window.history.back(),
+  });
+  BackDispatcher.setInstance(dispatcher);
+  const onPopState = () => dispatcher.onPopState();
+  window.addEventListener("popstate", onPopState);
+  return () => window.removeEventListener("popstate", onPopState);
+}
