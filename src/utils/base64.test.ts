@@ -78,6 +78,39 @@ describe("decodeBase64Bytes", () => {
     );
   });
 
+  // Standard-alphabet text may take a quicker route; its URL-safe spelling never does, so the
+  // two spellings agreeing shows both routes give one answer.
+  const urlSafe = (text: string): string => text.replace(/\+/g, "-").replace(/\//g, "_");
+
+  it("reads standard text as it reads the URL-safe spelling, for any padding", () => {
+    // "ab?" and "ab>" put "/" and "+" into the text while staying seven-bit.
+    const prefix = fc.constantFrom("", "ab?", "ab>", "ab?ab>");
+    fc.assert(
+      fc.property(prefix, utf8ish, fc.constantFrom("", "=", "==", "==="), (head, tail, padding) => {
+        const bytes = new Uint8Array([...new TextEncoder().encode(head), ...tail]);
+        const canonical = Buffer.from(bytes).toString("base64");
+        const bare = canonical.replace(/=+$/, "");
+        for (const text of [canonical, bare, bare + padding]) {
+          expect(decodeBase64Utf8(text)).toBe(decodeBase64Utf8(urlSafe(text)));
+        }
+        const expected = bytes.length === 0 ? null : referenceText(bytes);
+        expect(decodeBase64Utf8(canonical)).toBe(expected);
+        expect(decodeBase64Utf8(bare)).toBe(expected);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("agrees with the URL-safe spelling on arbitrary text", () => {
+    const unit = fc.constantFrom(..."AQYZaz09+/=-_ \n*".split(""), "é");
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 14 }), (text) => {
+        expect(decodeBase64Utf8(text)).toBe(decodeBase64Utf8(urlSafe(text)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it.each(["a", "abcde", "ab=c", "a===", "abc==", "ab*d", "YQ==="])("rejects %j", (text) => {
     expect(decodeBase64Bytes(text)).toBeNull();
   });

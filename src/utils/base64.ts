@@ -28,8 +28,28 @@ function valueAt(text: string, i: number): number {
  * decoded as strict UTF-8; null when that is not valid base64 or not valid UTF-8.
  */
 export function decodeBase64Utf8(text: string): string | null {
+  const ascii = decodeStandardAscii(text);
+  if (ascii !== null) return ascii;
   const out = decodeBase64Into(text);
   return out === null ? null : decodeUtf8Strict(out);
+}
+
+const STANDARD = /^[A-Za-z0-9+/]+={0,2}$/;
+const NON_ASCII = /[\x80-\xff]/;
+
+// Most payloads are seven-bit text in the standard alphabet. The built-in decoder reads those
+// several times faster, and its one-char-per-byte result is already the UTF-8 text. It takes
+// no more than the rules above do; anything it refuses or that is not seven-bit goes the long
+// way, which decides alone.
+function decodeStandardAscii(text: string): string | null {
+  if (!STANDARD.test(text)) return null;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return null;
+  }
+  return NON_ASCII.test(binary) ? null : binary;
 }
 
 /** The bytes of base64 text under the same rules, or null. */
