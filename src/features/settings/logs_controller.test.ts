@@ -56,7 +56,7 @@ describe("coreLogEntries", () => {
     const now = new Date(2025, 0, 1, 12, 0, 0);
     const entries = coreLogEntries(`${text}\n\n`, now);
     expect(entries).toHaveLength(200);
-    expect(entries[0].message).toBe("ядро: line 150");
+    expect(entries[0]?.message).toBe("ядро: line 150");
     expect(entries.at(-1)?.message).toBe("ядро: line 349");
     expect(entries.every((e) => e.time === now)).toBe(true);
   });
@@ -67,9 +67,8 @@ describe("coreLogEntries", () => {
     ["2025/03/05 07:08:09 [Info] started", VpnLogLevel.info],
     ["  leading blanks stay  ", VpnLogLevel.info],
   ])("reads %j as %s", (line, level) => {
-    const [made] = coreLogEntries(line, new Date());
-    expect(made.level).toBe(level);
-    expect(made.message).toBe(`ядро: ${line}`);
+    const made = coreLogEntries(line, new Date());
+    expect(made.map((e) => [e.level, e.message])).toEqual([[level, `ядро: ${line}`]]);
   });
 });
 
@@ -86,10 +85,11 @@ describe("LogsController", () => {
 
   it("shows only the event log when the core log is missing or unreadable", async () => {
     buffer.push(entry("ℹ one"));
-    const broken: FileSystem = {
-      ...fs,
-      readText: () => Promise.reject(new Error("permission denied")),
-    };
+    const broken = new (class extends NodeFileSystem {
+      override readText(): Promise<string | null> {
+        return Promise.reject(new Error("permission denied"));
+      }
+    })();
     for (const c of [controller(), controller(broken)]) {
       await c.loadCoreLog();
       expect(messages(c)).toEqual(["ℹ one"]);

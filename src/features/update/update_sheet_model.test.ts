@@ -159,8 +159,7 @@ describe("update sheet", () => {
     ],
   ])("explains %j", (fields, start) => {
     const parts = updateSheetParts(view(fields));
-    expect(parts).toHaveLength(1);
-    expect(parts[0].kind === "text" && parts[0].text).toContain(start);
+    expect(parts).toEqual([{ kind: "text", text: expect.stringContaining(start) as unknown }]);
   });
 
   it("offers to put off only an optional update", () => {
