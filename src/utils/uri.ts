@@ -198,6 +198,40 @@ function parsePlainLink(text: string): ParsedUri | null {
   };
 }
 
+/** A plain share link's parts as sent: nothing decoded, nothing normalised but the host. */
+export interface PlainLinkParts {
+  /** Raw user-info; "" when absent. */
+  userInfo: string;
+  /** Lower-cased. */
+  host: string;
+  port: number | null;
+  /** Raw query without "?", or null when the text has none. */
+  query: string | null;
+  /** Raw fragment without "#"; "" when absent. */
+  fragment: string;
+}
+
+/**
+ * The parts `parseUri` gives for a plain share link, for readers that need a few fields of
+ * thousands of links and decode only what they use; null for any other text. Escapes stay as
+ * sent: `parseUri` rewrites their hex case and unreserved ones, which decode to the same text.
+ */
+export function plainLinkParts(text: string): PlainLinkParts | null {
+  const m = PLAIN_LINK.exec(text);
+  if (m === null || SPECIAL_SCHEMES.has(m[1]!)) return null;
+  if (text.includes("%") && BAD_ESCAPE.test(text)) return null;
+  const portText = m[4];
+  const port = portText === undefined ? null : Number(portText);
+  if (port !== null && port > 65535) return null;
+  return {
+    userInfo: m[2] ?? "",
+    host: m[3]!.toLowerCase(),
+    port,
+    query: m[6] ?? null,
+    fragment: m[7] ?? "",
+  };
+}
+
 const HEX_DIGITS = "0123456789ABCDEF";
 
 /** Upper-case hex in escapes and unreserved characters decoded, as the general parser does. */

@@ -2,7 +2,7 @@
 // must never disagree.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type ParsedUri, parseUri, parseUriFull } from "./uri";
+import { type ParsedUri, parseUri, parseUriFull, percentDecode, plainLinkParts } from "./uri";
 
 function view(parse: (text: string) => ParsedUri, text: string): unknown {
   try {
@@ -76,5 +76,39 @@ describe("parseUri on plain links", () => {
     "ss://YWVzLTI1Ni1nY206cGFzcw==@ss.example:8388#SS",
   ])("agrees on %s", (text) => {
     expect(view(parseUri, text)).toEqual(view(parseUriFull, text));
+  });
+});
+
+function decodedOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+describe("plainLinkParts", () => {
+  it("gives the parsed link's parts, with escapes that decode to the same text", () => {
+    fc.assert(
+      fc.property(fc.oneof(link, fc.string({ unit: "binary", maxLength: 40 })), (text) => {
+        const parts = plainLinkParts(text);
+        if (parts === null) return;
+        const u = parseUri(text);
+        expect([parts.userInfo, parts.host, parts.port]).toEqual([u.userInfo, u.host, u.port]);
+        expect(parts.query === null).toBe(u.query === null);
+        const name = decodedOrNull(parts.fragment);
+        if (name !== null) expect(name).toBe(percentDecode(u.fragment));
+        const query = decodedOrNull(parts.query ?? "");
+        if (query !== null) expect(query).toBe(decodeURIComponent(u.query ?? ""));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("leaves links the plain reader does not take to the general parser", () => {
+    expect(plainLinkParts("vless://id@[::1]:443")).toBeNull();
+    expect(plainLinkParts("https://example.com/")).toBeNull();
+    expect(plainLinkParts("vless://id@host:70000")).toBeNull();
+    expect(plainLinkParts("vless://id@host:443#50%")).toBeNull();
   });
 });
