@@ -151,4 +151,6 @@ export async function main(): Promise<void> {
   render(root, await rootContent());
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error("Start-up failed:", error);
+});

@@ -17,7 +17,7 @@ import { PageHeader } from "../theme/components/page_header";
 import { SectionFooter, SectionHeader } from "../theme/components/section_header";
 import { showAppSheet } from "../theme/components/show_app_sheet";
 import { showSnackBar } from "../theme/components/snack_bar";
-import { TvButton, useSpatialNavigation } from "../theme/components/tv_navigation";
+import { TvButton } from "../theme/components/tv_navigation";
 import { AppIcons } from "../theme/icons";
 import { colorTokenNames, cssVar } from "../theme/tokens";
 
@@ -403,7 +403,6 @@ function ColorsSection() {
 }
 
 function TvSection() {
-  useSpatialNavigation();
   const labels = [
     tr("Сервер: Авто", "Server: Auto"),
     tr("Добавить ключ с телефона", "Add a key from your phone"),

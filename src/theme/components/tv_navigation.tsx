@@ -1,20 +1,19 @@
 // Arrow-key focus movement for TV remotes. On a TV the layout is made of plain focusable
 // buttons; spatial navigation moves the real DOM focus between them by their positions.
-import { destroy, init, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { init, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import { useEffect, type ButtonHTMLAttributes, type ReactNode } from "react";
 import { FocusRing } from "./focus_ring";
 
-let users = 0;
+let started = false;
 
-/** Keeps spatial navigation running while at least one component needs it. */
-export function useSpatialNavigation(enabled = true): void {
-  useEffect(() => {
-    if (!enabled) return;
-    if (users++ === 0) init({ shouldFocusDOMNode: true, throttle: 0 });
-    return () => {
-      if (--users === 0) destroy();
-    };
-  }, [enabled]);
+/**
+ * Starts spatial navigation once for the page. It must run before the first focusable
+ * registers, so buttons call it while rendering, ahead of their own effects.
+ */
+export function ensureSpatialNavigation(): void {
+  if (started) return;
+  started = true;
+  init({ shouldFocusDOMNode: true, throttle: 0 });
 }
 
 export interface TvButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "ref"> {
@@ -34,6 +33,7 @@ export function TvButton({
   onFocus,
   ...rest
 }: TvButtonProps) {
+  ensureSpatialNavigation();
   const { ref, focused, focusSelf } = useFocusable<object, HTMLButtonElement>({ focusKey });
   useEffect(() => {
     if (autoFocus) focusSelf();

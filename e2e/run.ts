@@ -1,0 +1,18 @@
+// Runs the browser tests: builds the test UI once, then every e2e/*.e2e.ts file (any arguments
+// are passed on to vitest, e.g. a file filter).
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { E2E_DIST, REPO_ROOT, buildUi } from "./build_ui";
+
+await buildUi("e2e", E2E_DIST);
+const vitest = path.join(REPO_ROOT, "node_modules", "vitest", "vitest.mjs");
+const config = path.join(REPO_ROOT, "e2e", "vitest.e2e.config.ts");
+const result = spawnSync(
+  process.execPath,
+  [vitest, "run", "--config", config, ...process.argv.slice(2)],
+  {
+    cwd: REPO_ROOT,
+    stdio: "inherit",
+  },
+);
+process.exit(result.status ?? 1);
