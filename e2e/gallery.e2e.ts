@@ -1,9 +1,10 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "./app_host";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
+import { E2E_DIST, REPO_ROOT, buildUi } from "./build_ui";
 import { launchChromium } from "./chromium";
 import { GalleryPage } from "./gallery_page";
 
@@ -75,6 +76,23 @@ describe("start-up through the host", () => {
       }
     },
   );
+
+  it("leaves the gallery out of the release build", async () => {
+    const release = await mkdtemp(path.join(os.tmpdir(), "qel-release-"));
+    await buildUi("production", release);
+    const own = await startTestHost(release);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${own.host.newLaunchUrl()}#/gallery`);
+      await page.getByRole("heading", { name: "Qel VPN" }).waitFor();
+      expect(await page.getByRole("heading", { name: "Компоненты" }).count()).toBe(0);
+      const assets = await readdir(path.join(release, "assets"));
+      expect(assets.filter((name) => name.includes("gallery"))).toEqual([]);
+    } finally {
+      await own.stop();
+      await rm(release, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ["a thrown error", "setTimeout(() => { throw new Error('boom'); })"],

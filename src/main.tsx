@@ -76,12 +76,9 @@ function installUncaughtErrorHook(): void {
   });
 }
 
-function isGalleryRoute(): boolean {
-  return __QEL_GALLERY__ && window.location.hash === "#/gallery";
-}
-
 async function rootContent(): Promise<ReactNode> {
-  if (isGalleryRoute()) {
+  // The constant test stays inline so release builds drop the gallery chunk altogether.
+  if (__QEL_GALLERY__ && window.location.hash === "#/gallery") {
     const { GalleryPage } = await import("./app/gallery_page");
     return <GalleryPage />;
   }
