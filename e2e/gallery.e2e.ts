@@ -171,7 +171,7 @@ describe("focus ring", () => {
 });
 
 describe("sheets", () => {
-  it("keeps a non-dismissible sheet open on a barrier tap and on Escape", async () => {
+  it("keeps a non-dismissible sheet open on a barrier tap, a drag and Escape", async () => {
     await gallery.open(testHost.host.newLaunchUrl());
     await gallery.button("Открыть неотменяемый лист").click();
     const sheet = gallery.page.getByRole("dialog", { name: "Обязательное обновление" });
@@ -181,6 +181,7 @@ describe("sheets", () => {
 
     await gallery.page.mouse.click(20, 20);
     await gallery.page.keyboard.press("Escape");
+    await gallery.dragSheetDown(300);
     expect(await sheet.isVisible()).toBe(true);
 
     await sheet.getByRole("button", { name: "Готово" }).click();
@@ -191,6 +192,7 @@ describe("sheets", () => {
   it.each([
     ["a barrier tap", (g: GalleryPage) => g.page.mouse.click(20, 20)],
     ["Escape", (g: GalleryPage) => g.page.keyboard.press("Escape")],
+    ["a drag down", (g: GalleryPage) => g.dragSheetDown(200)],
     [
       "the close button",
       (g: GalleryPage) => g.dialog().getByRole("button", { name: "Закрыть" }).click(),

@@ -32,6 +32,18 @@ export class GalleryPage {
     return this.page.getByRole("dialog");
   }
 
+  /** Drags the open sheet down by its top edge, as a finger pulls a sheet away. */
+  async dragSheetDown(distance: number): Promise<void> {
+    const box = await this.dialog().locator("section").first().boundingBox();
+    if (!box) throw new Error("No sheet on screen");
+    const x = box.x + box.width / 2;
+    const y = box.y + 10;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, y + distance, { steps: 8 });
+    await this.page.mouse.up();
+  }
+
   snackBar(): Locator {
     return this.page.getByRole("status");
   }
