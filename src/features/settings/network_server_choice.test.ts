@@ -111,11 +111,9 @@ describe("network row subtitle", () => {
 
 describe("picking", () => {
   class Page implements PickerPage {
-    mounted = true;
     top = true;
     closed = 0;
     failures: string[] = [];
-    isMounted = () => this.mounted;
     isTop = () => this.top;
     close = () => {
       this.closed++;
@@ -132,7 +130,8 @@ describe("picking", () => {
     await state.importKey(vless(1001, "A"));
     await state.importKey(vless(1002, "B"));
     page = new Page();
-    pick = new NetworkServerPick(state, VpnNetwork.wifi, page);
+    pick = new NetworkServerPick(state, VpnNetwork.wifi);
+    pick.attach(page);
   });
 
   it("saves, turns separate servers on and closes the page, staying busy", async () => {
@@ -180,7 +179,7 @@ describe("picking", () => {
     ["covered by another page", { mounted: true, top: false }, false],
   ])("does not close a page that is %s", async (_name, where, staysBusy) => {
     const saving = pick.pick(byName("A").id);
-    page.mounted = where.mounted;
+    if (!where.mounted) pick.detach();
     page.top = where.top;
     await saving;
     expect(page.closed).toBe(0);

@@ -87,8 +87,6 @@ export function pickerContent(source: NetworkServerSource): PickerContent {
 
 /** What the pick needs of the page that shows it. */
 export interface PickerPage {
-  /** False once the page has gone away. */
-  isMounted(): boolean;
   /** True while nothing covers the page. */
   isTop(): boolean;
   close(): void;
@@ -103,17 +101,26 @@ export interface NetworkProfileSetter {
 /** One picker's save: `busy` from a tap until the answer, so a second tap does nothing. */
 export class NetworkServerPick extends ChangeNotifier {
   private _busy = false;
+  private _page: PickerPage | null = null;
 
   constructor(
     private readonly _owner: NetworkProfileSetter,
     private readonly _network: VpnNetwork,
-    private readonly _page: PickerPage,
   ) {
     super();
   }
 
   get busy(): boolean {
     return this._busy;
+  }
+
+  /** The page is shown; an answer that arrives after `detach` is dropped. */
+  attach(page: PickerPage): void {
+    this._page = page;
+  }
+
+  detach(): void {
+    this._page = null;
   }
 
   async pick(id: string): Promise<void> {
@@ -126,14 +133,15 @@ export class NetworkServerPick extends ChangeNotifier {
       // A save that blew up is a save that did not happen; the rows must not stay frozen.
       saved = false;
     }
-    if (!this._page.isMounted()) return;
-    if (saved && this._page.isTop()) {
+    const page = this._page;
+    if (page === null) return;
+    if (saved && page.isTop()) {
       // The page is leaving; its rows stay inert until it is gone.
-      this._page.close();
+      page.close();
       return;
     }
     this._setBusy(false);
-    if (!saved) this._page.showFailure(saveFailedText());
+    if (!saved) page.showFailure(saveFailedText());
   }
 
   private _setBusy(value: boolean): void {
