@@ -2,6 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 
 // Layers: the app core (src/**/*.ts) never reaches for Node, the DOM or the host;
 // the host never imports the UI. The rules below keep that checkable.
@@ -23,6 +25,36 @@ const nodeBuiltins = [
   "zlib",
   "tls",
 ];
+
+// Import paths carry no extension, so a pattern cannot tell a UI module from a core one: this
+// rule looks at the file a relative import resolves to.
+const uiImport = {
+  meta: {
+    type: "problem",
+    messages: { ui: "Core code never imports the UI ({{path}} is a .tsx module)." },
+    schema: [],
+  },
+  create(context) {
+    const check = (source) => {
+      if (!source || typeof source.value !== "string") return;
+      const spec = source.value;
+      if (!spec.startsWith(".")) return;
+      const base = resolve(dirname(context.filename), spec);
+      const ui =
+        spec.endsWith(".tsx") ||
+        existsSync(`${base}.tsx`) ||
+        existsSync(resolve(base, "index.tsx"));
+      if (ui) context.report({ node: source, messageId: "ui", data: { path: spec } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+    };
+  },
+};
+const layers = { rules: { "no-ui-import": uiImport } };
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "e2e/.build/**", "coverage/**", "eslint.config.js"] },
@@ -50,7 +82,9 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     ignores: ["src/**/*.test.ts", "src/platform/web/**"],
     languageOptions: { globals: { ...globals["shared-node-browser"] } },
+    plugins: { layers },
     rules: {
+      "layers/no-ui-import": "error",
       "no-restricted-imports": [
         "error",
         {
