@@ -198,6 +198,31 @@ function CardsSection() {
   );
 }
 
+function FieldsSection() {
+  return (
+    <Section title={tr("Поля ввода", "Text fields")}>
+      <input
+        className="qel-text-field"
+        placeholder={tr("Ссылка или ключ", "Link or key")}
+        aria-label={tr("Ключ", "Key")}
+      />
+      <input
+        className="qel-text-field"
+        defaultValue="vless://"
+        aria-invalid="true"
+        aria-label={tr("Ключ с ошибкой", "Key with an error")}
+      />
+      <input
+        className="qel-text-field"
+        disabled
+        placeholder={tr("Недоступно", "Disabled")}
+        aria-label={tr("Недоступное поле", "Disabled field")}
+      />
+      <progress className="qel-progress" value={0.4} aria-label={tr("Загрузка", "Download")} />
+    </Section>
+  );
+}
+
 function HeadersSection() {
   return (
     <Section title={tr("Заголовки", "Headers")}>
@@ -430,6 +455,7 @@ function GalleryContent() {
       <ListsSection />
       <SwitchesSection />
       <CardsSection />
+      <FieldsSection />
       <HeadersSection />
       <SheetsSection />
       <TvSection />
@@ -456,7 +482,9 @@ export function GalleryPage() {
         ]}
       />
       {both ? (
-        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 0 }}>
+        <div
+          style={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)", gap: 0 }}
+        >
           <div className="qel-palette-dark" data-palette="dark" style={{ padding: 20 }}>
             <GalleryContent />
           </div>
