@@ -72,7 +72,7 @@ describe("add", () => {
   ])(
     "in %s keeps the sheet open with the failure of %j under the field",
     async (locale, text, message) => {
-      L10n.instance.locale = locale;
+      L10n.instance.locale = locale as "ru" | "en";
       const controller = controllerFor();
       expect(await controller.add(text)).toBe(false);
       expect(controller).toMatchObject({ busy: false, error: message });
@@ -92,7 +92,7 @@ describe("add", () => {
     ["ru", "Ошибка: диск полон"],
     ["en", "Error: диск полон"],
   ])("turns an exception into an error line (%s)", async (locale, message) => {
-    L10n.instance.locale = locale;
+    L10n.instance.locale = locale as "ru" | "en";
     const failing: AddServerImporter = {
       profiles: [],
       importKey: () => Promise.reject(new Error("диск полон")),

@@ -35,6 +35,7 @@ function exceptionText(error: unknown): string {
 }
 
 export class AddServerController extends ChangeNotifier {
+  private _detached = false;
   private _busy = false;
   private _error: string | null = null;
 
@@ -44,6 +45,20 @@ export class AddServerController extends ChangeNotifier {
     private readonly view: AddServerSheetView,
   ) {
     super();
+  }
+
+  /** The view is shown (again); a view that went away ignores late results until then. */
+  attach(): void {
+    this._detached = false;
+  }
+
+  detach(): void {
+    this._detached = true;
+  }
+
+  /** The view is gone: late results change nothing. */
+  get gone(): boolean {
+    return this._detached || this.isDisposed;
   }
 
   /** An import is running; every input is inactive. */
@@ -76,7 +91,7 @@ export class AddServerController extends ChangeNotifier {
     }
     this._measureAll();
     this._busy = false;
-    if (this.isDisposed) return true;
+    if (this.gone) return true;
     this.view.close();
     this.view.showMessage(result.message);
     this.notifyListeners();
@@ -87,7 +102,7 @@ export class AddServerController extends ChangeNotifier {
   async paste(): Promise<void> {
     if (this._busy) return;
     const text = ((await this.clipboard.readText()) ?? "").trim();
-    if (this.isDisposed) return;
+    if (this.gone) return;
     if (text !== "") {
       await this.add(text);
       return;
@@ -104,13 +119,13 @@ export class AddServerController extends ChangeNotifier {
   async scan(openScanner: () => Promise<string | null | undefined>): Promise<void> {
     if (this._busy) return;
     const text = await openScanner();
-    if (this.isDisposed || !text || text.trim() === "") return;
+    if (this.gone || !text || text.trim() === "") return;
     await this.add(text);
   }
 
   private _fail(message: string): void {
     this._busy = false;
-    if (this.isDisposed) return;
+    if (this.gone) return;
     this._error = message;
     this.notifyListeners();
   }

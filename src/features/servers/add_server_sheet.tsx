@@ -1,9 +1,307 @@
-// Placeholder until the add-server sheet lands; its owner replaces this file.
-import { tr } from "../../l10n/l10n";
+// The add-server sheet: scan a QR code, paste from the clipboard, type a key, or on a TV send it
+// from a phone; also the ways to an account (sign in, buy a key).
+import "./add_server_sheet.css";
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { useMaybeRootNavigator, type Navigator } from "../../app/navigator";
+import { AccountScope, AppStateScope, useAccount, useAppState } from "../../app/scopes";
+import { useNotifier } from "../../app/use_notifier";
+import { L10n, tr } from "../../l10n/l10n";
+import type { Clipboard } from "../../platform/clipboard";
+import { webClipboard } from "../../platform/web/web_clipboard";
+import type { AppState } from "../../state/app_state";
+import { AppText } from "../../theme/app_text";
+import { AppIcons, type AppIconData } from "../../theme/icons";
+import { AppButton } from "../../theme/components/app_button";
 import { AppSheet } from "../../theme/components/app_sheet";
+import { FocusRing } from "../../theme/components/focus_ring";
+import { IconCircle } from "../../theme/components/icon_circle";
 import { showAppSheet } from "../../theme/components/show_app_sheet";
+import { showSnackBar } from "../../theme/components/snack_bar";
+import { Spinner } from "../../theme/components/spinner";
+import { TvDetector } from "../../utils/tv_detector";
+import type { AccountController } from "../account/account_controller";
+import { buyKey, signIn, type AccountEntryContext } from "../account/account_entry";
+import { useAccountEntryContext } from "../account/account_entry_context";
+import { TvLinkScreen } from "../tv-link/tv_link_screen";
+import { AddServerController, canScanQr } from "./add_server_controller";
+import { arrowDirectionOf, nextInDirection } from "./arrow_focus";
+import { ManualKeyField } from "./manual_key_field";
+import { QrScannerScreen } from "./qr_scanner";
 
-/** Opens the add-server sheet; completes when it closes. Its content reads the app's scopes. */
-export async function showAddServerSheet(): Promise<void> {
-  await showAppSheet(() => <AppSheet title={tr("Добавить сервер", "Add server")}>{null}</AppSheet>);
+/**
+ * What the sheet takes from the screen that opens it. Sheets are drawn above the app's scopes and
+ * page stacks, so the opener lends them its own (`useAddServerOpener`).
+ */
+export interface AddServerOpener {
+  readonly appState: AppState;
+  readonly account: AccountController;
+  /** The root page stack, for the TV link page; null outside the app. */
+  readonly rootNavigator: Navigator | null;
+  /** The opener's account context: buying and signing in outlive the sheet. */
+  readonly entry: AccountEntryContext;
+  readonly clipboard?: Clipboard;
+}
+
+/** The opener of the screen calling it; pass it to `showAddServerSheet`. */
+export function useAddServerOpener(): AddServerOpener {
+  const appState = useAppState();
+  const rootNavigator = useMaybeRootNavigator();
+  const entry = useAccountEntryContext();
+  return useMemo(
+    () => ({ appState, account: entry.account, rootNavigator, entry }),
+    [appState, rootNavigator, entry],
+  );
+}
+
+/** Opens the add-server sheet; completes when it closes. */
+export async function showAddServerSheet(opener: AddServerOpener): Promise<void> {
+  await showAppSheet((close) => (
+    <AppStateScope state={opener.appState}>
+      <AccountScope controller={opener.account}>
+        <AddServerSheet opener={opener} close={() => close()} />
+      </AccountScope>
+    </AppStateScope>
+  ));
+}
+
+// One controller per sheet; it ignores late results while the sheet is not shown.
+function useAddServerController(
+  appState: AppState,
+  opener: AddServerOpener,
+  close: RefObject<() => void>,
+  field: RefObject<HTMLInputElement | null>,
+): AddServerController {
+  const [controller] = useState(
+    () =>
+      new AddServerController(appState, opener.clipboard ?? webClipboard(), {
+        close: () => close.current(),
+        // The sheet is closing: the message belongs to the screen below it.
+        showMessage: (text) => (opener.entry.showMessage ?? showSnackBar)(text),
+        focusField: () => field.current?.focus(),
+      }),
+  );
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  return useNotifier(controller);
+}
+
+type ScannerResult = (text: string | null) => void;
+
+function AddServerSheet({ opener, close }: { opener: AddServerOpener; close: () => void }) {
+  useNotifier(L10n.instance);
+  const account = useAccount();
+  const appState = useAppState();
+  const field = useRef<HTMLInputElement | null>(null);
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+  const controller = useAddServerController(appState, opener, closeRef, field);
+
+  const [scanner, setScanner] = useState<ScannerResult | null>(null);
+  const openScanner = () =>
+    new Promise<string | null>((resolve) => {
+      setScanner(() => (text: string | null) => {
+        setScanner(null);
+        resolve(text);
+      });
+    });
+
+  const isTv = TvDetector.cached === true;
+  const busy = controller.busy;
+  const idle = (action: () => void) => (busy ? undefined : action);
+  const rootEntry = entryOfRoot(opener.entry);
+
+  const tiles: ReactNode[] = [];
+  if (canScanQr()) {
+    tiles.push(
+      <MethodTile
+        key="scan"
+        icon={AppIcons.qrCode}
+        label={tr("Сканировать QR", "Scan QR")}
+        action={idle(() => void controller.scan(openScanner))}
+      />,
+    );
+  }
+  tiles.push(
+    <MethodTile
+      key="paste"
+      icon={AppIcons.clipboard}
+      label={tr("Вставить ключ", "Paste key")}
+      action={idle(() => void controller.paste())}
+    />,
+  );
+  if (isTv) {
+    tiles.push(
+      <MethodTile
+        key="phone"
+        icon={AppIcons.devicePhoneMobile}
+        label={tr("С телефона", "From phone")}
+        action={idle(() => {
+          close();
+          void opener.rootNavigator?.push(<TvLinkScreen />);
+        })}
+      />,
+    );
+  }
+
+  return (
+    <AppSheet title={tr("Добавить сервер", "Add server")}>
+      <div onKeyDown={moveFocusByArrow} style={{ padding: 4 }}>
+        <div
+          style={{
+            display: "grid",
+            gridTemplateColumns: `repeat(${tiles.length}, minmax(0, 1fr))`,
+            gap: 12,
+          }}
+        >
+          {tiles}
+        </div>
+        <div style={{ height: 14 }} />
+        <ManualKeyField busy={busy} onSubmit={(text) => controller.add(text)} inputRef={field} />
+        <div style={{ height: 14 }} />
+        <StatusLine busy={busy} error={controller.error} />
+        <div style={{ height: 1, margin: "22px 0", background: "var(--qel-border)" }} />
+        {!isTv && account.token === null && (
+          <>
+            <AppButton
+              label={tr("Войти в аккаунт", "Sign in")}
+              icon={AppIcons.user}
+              size="lg"
+              expand
+              onPressed={() => {
+                close();
+                void signIn(rootEntry);
+              }}
+            />
+            <div style={{ height: 12 }} />
+          </>
+        )}
+        <AppButton
+          label={tr("Купить ключ", "Buy a key")}
+          icon={AppIcons.shoppingBag}
+          variant="secondary"
+          size="lg"
+          expand
+          onPressed={() => {
+            close();
+            void buyKey(rootEntry);
+          }}
+        />
+        <p style={{ ...hintStyle, margin: "12px 0 0" }}>
+          {tr(
+            "Ключ и ссылка на подписку – в личном кабинете, у каждого ключа кнопка «Установить».",
+            "Find your key and subscription link in your account – each key has a “Connect VPN” button.",
+          )}
+        </p>
+      </div>
+      {scanner && <QrScannerScreen onDone={scanner} clipboard={opener.clipboard} />}
+    </AppSheet>
+  );
+}
+
+// Buying and signing in go on after the sheet has closed, on the screen below it.
+function entryOfRoot(entry: AccountEntryContext): AccountEntryContext {
+  return { ...entry, showMessage: entry.showMessage ?? showSnackBar };
+}
+
+const hintStyle = {
+  ...AppText.caption,
+  lineHeight: 1.45,
+  textAlign: "center",
+  color: "var(--qel-text-muted)",
+} as const;
+
+function StatusLine({ busy, error }: { busy: boolean; error: string | null }) {
+  if (busy) {
+    return (
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <Spinner
+          size={20}
+          strokeWidth={2}
+          color="var(--qel-accent)"
+          label={tr("Добавляем ключ", "Adding the key")}
+        />
+      </div>
+    );
+  }
+  if (error !== null) {
+    return (
+      <p role="alert" style={{ ...hintStyle, margin: 0, color: "var(--qel-danger-text)" }}>
+        {error}
+      </p>
+    );
+  }
+  return (
+    <p style={{ ...hintStyle, margin: 0 }}>
+      {tr(
+        "Подходят ключи vless://, hysteria2://, trojan:// и ссылки на подписку",
+        "vless://, hysteria2://, trojan:// keys and subscription links are supported",
+      )}
+    </p>
+  );
+}
+
+function MethodTile({
+  icon,
+  label,
+  action,
+}: {
+  icon: AppIconData;
+  label: string;
+  action: (() => void) | undefined;
+}) {
+  return (
+    <FocusRing borderRadius={20} block>
+      <button type="button" className="qel-add-tile" disabled={!action} onClick={action}>
+        <IconCircle icon={icon} size={48} />
+        <span
+          style={{
+            ...AppText.bodySmall,
+            fontWeight: 600,
+            maxWidth: "100%",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {label}
+        </span>
+      </button>
+    </FocusRing>
+  );
+}
+
+const FOCUSABLE = "button:not(:disabled), input:not(:disabled)";
+
+// Arrows move between the sheet's controls by position, as a remote expects. In the field,
+// left and right stay with the caret.
+function moveFocusByArrow(event: KeyboardEvent<HTMLDivElement>): void {
+  const direction = arrowDirectionOf(event.key);
+  if (!direction || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target as HTMLElement;
+  if (target instanceof HTMLInputElement && (direction === "left" || direction === "right")) {
+    return;
+  }
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const from = controls.indexOf(target);
+  if (from < 0) return;
+  const next = nextInDirection(
+    controls.map((control) => control.getBoundingClientRect()),
+    from,
+    direction,
+  );
+  if (next === null) return;
+  event.preventDefault();
+  controls[next]?.focus();
 }

@@ -81,7 +81,7 @@ describe("paste", () => {
     ["ru", null, "Буфер обмена пуст."],
     ["en", "  \n", "Clipboard is empty."],
   ])("in %s with clipboard %j says it is empty and stays open", async (locale, text, message) => {
-    L10n.instance.locale = locale;
+    L10n.instance.locale = locale as "ru" | "en";
     const { controller, view } = scanner(clipboardWith(text));
     await controller.paste();
     expect(view).toEqual({ results: [], messages: [message] });

@@ -28,7 +28,9 @@ const NO_CAMERA = new Set(["NotFoundError", "DevicesNotFoundError", "Overconstra
 
 /** The camera state after the camera request failed with `error`. */
 export function cameraStateForError(error: unknown): QrCameraState {
-  const name = error instanceof Error ? error.name : "";
+  // Browsers fail with DOMExceptions; only their names tell the cases apart.
+  const name =
+    typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
   if (DENIED.has(name)) return QrCameraState.denied;
   if (NO_CAMERA.has(name)) return QrCameraState.noCamera;
   return QrCameraState.failed;
@@ -68,6 +70,7 @@ export interface QrScannerView {
 }
 
 export class QrScannerController extends ChangeNotifier {
+  private _detached = false;
   private _finished = false;
   private _camera: QrCameraState = QrCameraState.starting;
 
@@ -76,6 +79,20 @@ export class QrScannerController extends ChangeNotifier {
     private readonly view: QrScannerView,
   ) {
     super();
+  }
+
+  /** The view is shown (again); a view that went away ignores late results until then. */
+  attach(): void {
+    this._detached = false;
+  }
+
+  detach(): void {
+    this._detached = true;
+  }
+
+  /** The view is gone: late results change nothing. */
+  get gone(): boolean {
+    return this._detached || this.isDisposed;
   }
 
   get finished(): boolean {
@@ -112,7 +129,7 @@ export class QrScannerController extends ChangeNotifier {
 
   async paste(): Promise<void> {
     const text = ((await this.clipboard.readText()) ?? "").trim();
-    if (this.isDisposed || this._finished) return;
+    if (this.gone || this._finished) return;
     if (text !== "") {
       this._finish(text);
       return;
@@ -121,13 +138,13 @@ export class QrScannerController extends ChangeNotifier {
   }
 
   private _finish(text: string): void {
-    if (this._finished || this.isDisposed) return;
+    if (this._finished || this.gone) return;
     this._finished = true;
     this.view.finish(text);
   }
 
   private _setCamera(state: QrCameraState): void {
-    if (this._camera === state || this.isDisposed) return;
+    if (this._camera === state || this.gone) return;
     this._camera = state;
     this.notifyListeners();
   }
