@@ -3,6 +3,8 @@
 import { StrictMode, type ErrorInfo, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app/app";
+import type { AppRootPlatform } from "./app/app_root";
+import { wirePlatform } from "./app/wire_platform";
 import { StartupNotice } from "./app/startup_notice";
 import { L10n, tr } from "./l10n/l10n";
 import { connectToHost, type HostConnection } from "./platform/web/connect";
@@ -76,13 +78,13 @@ function installUncaughtErrorHook(): void {
   });
 }
 
-async function rootContent(): Promise<ReactNode> {
+async function rootContent(platform: AppRootPlatform): Promise<ReactNode> {
   // The constant test stays inline so release builds drop the gallery chunk altogether.
   if (__QEL_GALLERY__ && window.location.hash === "#/gallery") {
     const { GalleryPage } = await import("./app/gallery_page");
     return <GalleryPage />;
   }
-  return <App />;
+  return <App platform={platform} />;
 }
 
 function render(root: Root, content: ReactNode): void {
@@ -145,7 +147,7 @@ export async function main(): Promise<void> {
   installUncaughtErrorHook();
   HighlightMode.start(isTv);
   watchStandDown(root, host);
-  render(root, await rootContent());
+  render(root, await rootContent(wirePlatform(host)));
 }
 
 main().catch((error: unknown) => {

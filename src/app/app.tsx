@@ -1,29 +1,143 @@
-// The app root as it stands today: the frame every screen will live in, following the
-// interface language. The screens themselves arrive later.
-import { useEffect } from "react";
-import { L10n, tr } from "../l10n/l10n";
-import { AppText } from "../theme/app_text";
-import { AppCard } from "../theme/components/app_card";
-import { useChangeNotifier } from "./use_change_notifier";
+// The app root: owns the long-lived objects (through `AppRoot`), hands them to every screen in
+// three scopes, follows the page's return to view and the system's languages, and shows the
+// start route (the shell) or "/logs".
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { AccountController } from "../features/account/account_controller";
+import { signIn, type AccountEntryContext } from "../features/account/account_entry";
+import { AppShell } from "../features/shell/app_shell";
+import { DesktopTray } from "../features/shell/desktop_tray";
+import { LogsScreen } from "../features/settings/logs_screen";
+import { showUpdateSheet } from "../features/update/update_sheet";
+import { L10n } from "../l10n/l10n";
+import { showSnackBar } from "../theme/components/snack_bar";
+import { AppRoot, type AppRootPlatform, type AppRootUi } from "./app_root";
+import { installBrowserBack, PageStack } from "./navigator";
+import { AccountScope, AppStateScope, UpdateScope } from "./scopes";
+import { useNotifier } from "./use_notifier";
 
-export function App() {
-  useChangeNotifier(L10n.instance);
+export const AppRoute = { home: "/", logs: "/logs" } as const;
+export type AppRoute = (typeof AppRoute)[keyof typeof AppRoute];
+
+// The root lives as long as the page. A development double mount (StrictMode) unmounts and
+// mounts again at once: the dispose waits a turn so the second mount keeps the same objects.
+let current: { platform: AppRootPlatform; root: AppRoot } | null = null;
+let pendingDispose: ReturnType<typeof setTimeout> | null = null;
+
+function rootFor(platform: AppRootPlatform): AppRoot {
+  if (current?.platform === platform && current.root.mounted) return current.root;
+  current = { platform, root: new AppRoot(platform) };
+  return current.root;
+}
+
+function keepRoot(): void {
+  if (pendingDispose !== null) clearTimeout(pendingDispose);
+  pendingDispose = null;
+}
+
+function disposeSoon(root: AppRoot): void {
+  keepRoot();
+  pendingDispose = setTimeout(() => {
+    pendingDispose = null;
+    root.dispose();
+    if (current?.root === root) current = null;
+  }, 0);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function rootEntryContext(root: AppRoot, account: AccountController): AccountEntryContext {
+  return {
+    account,
+    isMounted: () => root.mounted,
+    showMessage: (text) => showSnackBar(text),
+    showPurchaseSheet: () => Promise.resolve(),
+    pushAccountScreen: () => Promise.resolve(),
+  };
+}
+
+function uiOf(root: AppRoot): AppRootUi {
+  return {
+    showSnackBar: (text) => showSnackBar(text),
+    showUpdateSheet: (controller) => showUpdateSheet(controller),
+    signIn: async (account) => {
+      await signIn(rootEntryContext(root, account));
+    },
+    endOfFrame: nextFrame,
+  };
+}
+
+function routeOfHash(): AppRoute {
+  return window.location.hash === `#${AppRoute.logs}` ? AppRoute.logs : AppRoute.home;
+}
+
+function subscribeHash(onChange: () => void): () => void {
+  window.addEventListener("hashchange", onChange);
+  return () => window.removeEventListener("hashchange", onChange);
+}
+
+function useRoute(): AppRoute {
+  return useSyncExternalStore(subscribeHash, routeOfHash, () => AppRoute.home);
+}
+
+/** Rebuilds the app whenever the interface language changes. */
+function Localized({ route }: { route: AppRoute }) {
+  const l10n = useNotifier(L10n.instance);
   useEffect(() => {
-    const onLanguages = () => L10n.instance.resolveAgain();
-    window.addEventListener("languagechange", onLanguages);
-    return () => window.removeEventListener("languagechange", onLanguages);
-  }, []);
-  useEffect(() => {
-    document.documentElement.lang = L10n.instance.locale;
+    document.documentElement.lang = l10n.locale;
   });
+  if (route === AppRoute.logs) {
+    return (
+      <PageStack root>
+        <LogsScreen />
+      </PageStack>
+    );
+  }
   return (
-    <main style={{ maxWidth: 640, margin: "0 auto", padding: "48px 20px" }}>
-      <h1 style={{ ...AppText.display, margin: "0 0 20px" }}>Qel VPN</h1>
-      <AppCard outlined>
-        <p style={{ ...AppText.bodySmall, margin: 0, color: "var(--qel-text-muted)" }}>
-          {tr("Приложение запускается…", "The app is starting…")}
-        </p>
-      </AppCard>
-    </main>
+    <PageStack root>
+      <AppShell />
+    </PageStack>
+  );
+}
+
+export function App({ platform }: { platform: AppRootPlatform }) {
+  const [root] = useState(() => rootFor(platform));
+  useNotifier(root);
+  const route = useRoute();
+
+  useEffect(() => {
+    keepRoot();
+    document.title = "Qel VPN";
+    DesktopTray.setRevealTarget({ focus: () => window.focus() });
+    root.attach(uiOf(root));
+    const stopBack = installBrowserBack();
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") root.onResumed();
+    };
+    const onLanguages = () => L10n.instance.resolveAgain();
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("languagechange", onLanguages);
+    return () => {
+      // Lifecycle observation ends first; the root's own objects go in reverse order.
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("languagechange", onLanguages);
+      stopBack();
+      root.attach(null);
+      DesktopTray.setRevealTarget(null);
+      disposeSoon(root);
+    };
+  }, [root]);
+
+  return (
+    <AppStateScope state={root.appState}>
+      <AccountScope controller={root.account}>
+        <UpdateScope controller={root.update}>
+          <div style={{ position: "fixed", inset: 0 }}>
+            <Localized route={route} />
+          </div>
+        </UpdateScope>
+      </AccountScope>
+    </AppStateScope>
   );
 }

@@ -34,6 +34,12 @@ interface Page {
 const NavigatorContext = createContext<Navigator | null>(null);
 const RootNavigatorContext = createContext<Navigator | null>(null);
 const BackDepthContext = createContext(0);
+const CoveredContext = createContext(false);
+
+/** True while another page of a stack covers the caller's page. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 /** The nearest page stack: inside the Settings tab its own one, elsewhere the root one. */
 export function useNavigator(): Navigator {
@@ -106,9 +112,12 @@ function Layer({
   first: boolean;
 }) {
   const style: CSSProperties = first ? { position: "absolute", inset: 0 } : layerStyle;
+  const parentCovered = useContext(CoveredContext);
   return (
     <div style={{ ...style, visibility: covered ? "hidden" : "visible" }} inert={covered}>
-      <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
+      <CoveredContext.Provider value={covered || parentCovered}>
+        <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
+      </CoveredContext.Provider>
     </div>
   );
 }

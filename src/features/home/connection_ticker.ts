@@ -35,8 +35,8 @@ export type TickerAppState = Pick<
 export interface ConnectionTickerOptions {
   /** Shows a 4-second snack bar from the screen. */
   snack(text: string): void;
-  /** Opens the add-server sheet. */
-  openAddServer(): void;
+  /** Opens the add-server sheet; the screen may replace it later (`setOpenAddServer`). */
+  openAddServer?: () => void;
   sources?: TickerSources;
 }
 
@@ -49,6 +49,7 @@ export class ConnectionTicker extends ChangeNotifier {
   uploadSpeed = 0;
 
   private readonly sources: TickerSources;
+  private _openAddServer: () => void;
   private _appState: TickerAppState | null = null;
   private _stopObserving: (() => void) | null = null;
   private _timer: TimerHandle | null = null;
@@ -60,6 +61,11 @@ export class ConnectionTicker extends ChangeNotifier {
   constructor(private readonly options: ConnectionTickerOptions) {
     super();
     this.sources = options.sources ?? vpnServiceSources;
+    this._openAddServer = options.openAddServer ?? (() => undefined);
+  }
+
+  setOpenAddServer(open: () => void): void {
+    this._openAddServer = open;
   }
 
   private get attached(): boolean {
@@ -172,7 +178,7 @@ export class ConnectionTicker extends ChangeNotifier {
       case PowerState.connecting:
         return;
       case PowerState.empty:
-        this.options.openAddServer();
+        this._openAddServer();
         return;
     }
   }

@@ -1,0 +1,47 @@
+// Hands the host's platform pieces to the app core's static services, and gathers what the app
+// root makes its own objects with. Runs once, after the host connection and the settings store.
+import { KeyResolver } from "../features/keys/key_resolver";
+import { UPDATE_CHANNEL_NAME } from "../features/update/update_native";
+import type { HostConnection } from "../platform/web/connect";
+import { LatencyProbe } from "../services/latency_probe";
+import { VpnService } from "../services/vpn_service";
+import { XrayOutbound } from "../services/xray/xray_outbound";
+import { XrayProbes } from "../services/xray/xray_probes";
+import { XrayPlugin } from "../services/xray_plugin";
+import type { AppRootPlatform } from "./app_root";
+
+export function wirePlatform(host: HostConnection): AppRootPlatform {
+  // The platform information is already installed by the connection itself.
+  XrayPlugin.configure({
+    method: host.methodChannel(XrayPlugin.methodChannelName),
+    status: host.eventChannel(XrayPlugin.statusChannelName),
+    uplink: host.eventChannel(XrayPlugin.uplinkChannelName),
+  });
+  VpnService.configure({
+    fs: host.fileSystem,
+    dirs: host.appDirectories,
+    downloader: host.httpDownloader,
+    dns: host.dns,
+  });
+  XrayOutbound.defaultDns = host.dns;
+  KeyResolver.http = host.httpClient;
+  LatencyProbe.tcpProbe = host.tcpProbe;
+  XrayProbes.probeClient = host.proxyProbeClient;
+  return {
+    account: {
+      http: host.httpClient,
+      secureStore: host.secureStore,
+      browserSignIn: host.browserSignIn,
+      urlLauncher: host.urlLauncher,
+    },
+    update: {
+      methodChannel: host.methodChannel(UPDATE_CHANNEL_NAME),
+      dirs: host.appDirectories,
+      http: host.httpClient,
+      downloader: host.httpDownloader,
+      fs: host.fileSystem,
+      urlLauncher: host.urlLauncher,
+    },
+    deepLinks: host.deepLinks,
+  };
+}

@@ -1,0 +1,27 @@
+// Mixes the connection ticker into a screen: attached while the screen is shown.
+import { useEffect, useState } from "react";
+import { useAppState } from "../../app/scopes";
+import { useNotifier } from "../../app/use_notifier";
+import { showSnackBar } from "../../theme/components/snack_bar";
+import { showAddServerSheet, useAddServerOpener } from "../servers/add_server_sheet";
+import { ConnectionTicker } from "./connection_ticker";
+
+export function useConnectionTicker(): ConnectionTicker {
+  const appState = useAppState();
+  const opener = useAddServerOpener();
+  const [ticker] = useState(
+    () =>
+      new ConnectionTicker({
+        // The ticker is detached once the screen is gone, so its messages end with it.
+        snack: (text) => showSnackBar(text),
+      }),
+  );
+  useEffect(() => {
+    ticker.setOpenAddServer(() => void showAddServerSheet(opener));
+  }, [ticker, opener]);
+  useEffect(() => {
+    ticker.attach(appState);
+    return () => ticker.detach();
+  }, [ticker, appState]);
+  return useNotifier(ticker);
+}

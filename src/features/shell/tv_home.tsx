@@ -1,0 +1,164 @@
+// The single remote-controlled screen of a TV: the power button on the left, the status and the
+// actions on the right. The remote's arrows move between them; OK presses the focused one.
+import "./shell.css";
+import { useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { Fragment, useEffect, type ReactNode } from "react";
+import { usePageCovered, useRootNavigator } from "../../app/navigator";
+import { useAppState } from "../../app/scopes";
+import { useNotifier } from "../../app/use_notifier";
+import { L10n } from "../../l10n/l10n";
+import { tr } from "../../l10n/l10n";
+import { AppText } from "../../theme/app_text";
+import { AppIcon } from "../../theme/components/app_icon";
+import { ensureSpatialNavigation, TvButton } from "../../theme/components/tv_navigation";
+import { AppIcons, type AppIconData } from "../../theme/icons";
+import { PowerButton } from "../home/power_button";
+import { powerStateOf, PowerState } from "../home/power_state";
+import { useConnectionTicker } from "../home/use_connection_ticker";
+import { WemboMark } from "../home/wembo_mark";
+import { PingText } from "../servers/ping_text";
+import { ServersScreen } from "../servers/servers_screen";
+import { SettingsScreen } from "../settings/settings_screen";
+import { TvLinkScreen } from "../tv-link/tv_link_screen";
+import { tvServerAction, tvStatusLine, tvTitle } from "./tv_home_model";
+
+const POWER_FOCUS_KEY = "tv-home-power";
+
+function TvAction({
+  icon,
+  label,
+  detail,
+  onTap,
+}: {
+  icon: AppIconData;
+  label: string;
+  detail?: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <TvButton className="qel-tv-action" borderRadius={999} onClick={onTap}>
+      <AppIcon icon={icon} size={24} color="var(--qel-accent-text)" />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: "hidden",
+          whiteSpace: "nowrap",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {label}
+      </span>
+      {detail && (
+        <span style={{ ...AppText.num(AppText.label), color: "var(--qel-text-muted)" }}>
+          {detail}
+        </span>
+      )}
+    </TvButton>
+  );
+}
+
+function ServerDetail({ flag, latency }: { flag: string | null; latency: number | null }) {
+  const parts: ReactNode[] = [];
+  if (flag) parts.push(flag);
+  if (latency !== null) parts.push(<PingText latency={latency} />);
+  if (parts.length === 0) return null;
+  return (
+    <>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && " · "}
+          {part}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** A plain page with the app's background, for screens the TV home opens. */
+function Plain({ children }: { children: ReactNode }) {
+  return <div style={{ minHeight: "100%", background: "var(--qel-bg)" }}>{children}</div>;
+}
+
+export function TvHome() {
+  useNotifier(L10n.instance);
+  ensureSpatialNavigation();
+  const appState = useAppState();
+  const ticker = useConnectionTicker();
+  const navigator = useRootNavigator();
+  const covered = usePageCovered();
+  const { ref: powerRef, focusSelf } = useFocusable<object, HTMLButtonElement>({
+    focusKey: POWER_FOCUS_KEY,
+  });
+  // On opening, and again whenever the screens opened from here close.
+  useEffect(() => {
+    if (!covered) focusSelf();
+  }, [covered, focusSelf]);
+
+  const push = (screen: ReactNode) => void navigator.push(<Plain>{screen}</Plain>);
+  const openServers = () => push(<ServersScreen onPicked={() => navigator.pop()} />);
+  const state = powerStateOf(appState);
+  const server = state === PowerState.empty ? null : tvServerAction(appState);
+
+  return (
+    <main
+      style={{ display: "flex", height: "100%", boxSizing: "border-box", padding: "48px 64px" }}
+    >
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <PowerButton
+          state={state}
+          onTap={() => void ticker.togglePower(openServers)}
+          diameter={240}
+          markSize={110}
+          buttonRef={powerRef}
+        />
+      </div>
+      <div
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          alignItems: "stretch",
+          gap: 14,
+          minWidth: 0,
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          <WemboMark size={28} color="var(--qel-text-muted)" />
+          <span style={{ ...AppText.subheading, color: "var(--qel-text-muted)" }}>Qel VPN</span>
+        </div>
+        <h1 style={{ ...AppText.display, fontSize: 44, margin: 0, color: "var(--qel-text)" }}>
+          {tvTitle(state)}
+        </h1>
+        <p
+          style={{
+            ...AppText.num(AppText.body),
+            margin: "0 0 18px",
+            color: "var(--qel-text-muted)",
+          }}
+        >
+          {tvStatusLine(state, ticker)}
+        </p>
+        {server && (
+          <TvAction
+            icon={AppIcons.bolt}
+            label={server.label}
+            detail={<ServerDetail flag={server.flag} latency={server.latency} />}
+            onTap={openServers}
+          />
+        )}
+        <TvAction
+          icon={AppIcons.devicePhoneMobile}
+          label={tr("Добавить ключ с телефона", "Add a key from your phone")}
+          onTap={() => push(<TvLinkScreen />)}
+        />
+        <TvAction
+          icon={AppIcons.cog6Tooth}
+          label={tr("Настройки", "Settings")}
+          onTap={() => push(<SettingsScreen showAccount={false} />)}
+        />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,82 @@
+// What the TV home says: its status texts and the server action's label and detail.
+import { tr } from "../../l10n/l10n";
+import type { AppState } from "../../state/app_state";
+import { elapsed, speed } from "../../theme/format";
+import { countryCodeFor, displayNameFor } from "../profiles/profile";
+import { PowerState } from "../home/power_state";
+
+const TWO_LETTERS = /^[A-Z]{2}$/;
+// The regional indicator letter for "A" is U+1F1E6.
+const REGIONAL_OFFSET = 127397;
+
+/** The flag of a two-letter country code; the bare code when no flag can be made. */
+export function flagOrCode(code: string): string {
+  if (!TWO_LETTERS.test(code)) return code;
+  return String.fromCodePoint(
+    ...Array.from(code, (c) => (c.codePointAt(0) ?? 0) + REGIONAL_OFFSET),
+  );
+}
+
+export function tvTitle(state: PowerState): string {
+  switch (state) {
+    case PowerState.off:
+      return tr("Не подключено", "Not connected");
+    case PowerState.connecting:
+      return tr("Подключение…", "Connecting…");
+    case PowerState.on:
+      return tr("Защищено", "Protected");
+    case PowerState.empty:
+      return tr("Добавьте сервер", "Add a server");
+  }
+}
+
+export interface TickerValues {
+  readonly elapsedSeconds: number;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+}
+
+export function tvStatusLine(state: PowerState, ticker: TickerValues): string {
+  switch (state) {
+    case PowerState.off:
+      return tr("Нажмите OK на пульте, чтобы подключиться", "Press OK on the remote to connect");
+    case PowerState.connecting:
+      return tr("Устанавливаем защищённое соединение", "Establishing a secure connection");
+    case PowerState.on:
+      return (
+        `${elapsed(ticker.elapsedSeconds)} · ↓ ${speed(ticker.downloadSpeed)}` +
+        ` · ↑ ${speed(ticker.uploadSpeed)} ${tr("Мбит/с", "Mbps")}`
+      );
+    case PowerState.empty:
+      return tr(
+        "Привяжите ключ с телефона – кнопка ниже",
+        "Link a key from your phone – button below",
+      );
+  }
+}
+
+export interface TvServerAction {
+  readonly label: string;
+  /** The country's flag (or code), when the profile has one. */
+  readonly flag: string | null;
+  /** The stored latency, when there is one. */
+  readonly latency: number | null;
+}
+
+export function tvServerAction(
+  appState: Pick<AppState, "selected" | "autoSelect" | "subscriptionOf" | "latencyMs">,
+): TvServerAction {
+  const prefix = tr("Сервер: ", "Server: ");
+  const profile = appState.selected;
+  if (!profile)
+    return { label: prefix + tr("не выбран", "not selected"), flag: null, latency: null };
+  if (appState.autoSelect && appState.subscriptionOf(profile)) {
+    return { label: prefix + tr("Авто", "Auto"), flag: null, latency: null };
+  }
+  const code = countryCodeFor(profile);
+  return {
+    label: prefix + displayNameFor(profile),
+    flag: code ? flagOrCode(code) : null,
+    latency: appState.latencyMs.get(profile.id) ?? null,
+  };
+}
