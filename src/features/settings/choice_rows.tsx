@@ -190,7 +190,8 @@ export interface ToggleRowProps {
 export function ToggleRow({ title, subtitle, value, onChanged }: ToggleRowProps) {
   const content = (
     <AppRow
-      title={title}
+      // Switch titles are long sentences: they wrap rather than lose their end.
+      title={<span style={{ whiteSpace: "normal" }}>{title}</span>}
       subtitle={subtitle}
       trailing={
         // Drawn only: a tap on it lands on the row, which flips the same value.
