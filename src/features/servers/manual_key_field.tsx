@@ -37,7 +37,8 @@ export function ManualKeyField({ busy, onSubmit, inputRef }: ManualKeyFieldProps
     >
       <input
         ref={inputRef}
-        className="qel-key-input"
+        className="qel-text-field"
+        style={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.4 }}
         type="text"
         inputMode="text"
         enterKeyHint="go"

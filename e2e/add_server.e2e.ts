@@ -1,0 +1,223 @@
+// The add-server sheet and the QR scanner against the real host with the stand-in core, reached
+// from the empty home screen; the camera is Chromium's fake camera playing a clip made here.
+// In Russian and in English, in both palettes.
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { E2E_DIST, REPO_ROOT } from "./build_ui";
+import { launchChromium } from "./chromium";
+import { AddServerPage, type Lang } from "./pages/add_server";
+import { AddServerWorld, launchWithCamera, vlessLink } from "./pages/add_server_world";
+import { qrGrey, writeY4m, type GreyImage } from "./support/qr_image";
+
+const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
+const LOCALES: Record<Lang, string> = { ru: "ru-RU", en: "en-US" };
+const SCHEMES = ["light", "dark"] as const;
+
+let clips: string;
+// A private copy of the test build: other test runs in this checkout rebuild the shared one.
+let dist: string;
+
+/** A dim, softly shaded picture without any code, as a camera sees a room. */
+function roomPicture(width: number, height: number): GreyImage {
+  const luma = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      luma[y * width + x] = 40 + Math.round((60 * (x + y)) / (width + height));
+  }
+  return { width, height, luma };
+}
+let plainBrowser: Browser;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  clips = await mkdtemp(path.join(os.tmpdir(), "qel-camera-"));
+  dist = path.join(clips, "dist");
+  await cp(E2E_DIST, dist, { recursive: true });
+  plainBrowser = await launchChromium();
+});
+
+afterAll(async () => {
+  await plainBrowser?.close();
+  if (clips) await rm(clips, { recursive: true, force: true });
+});
+
+async function newContext(browser: Browser, lang: Lang, world: AddServerWorld) {
+  const context = await browser.newContext({
+    locale: LOCALES[lang],
+    reducedMotion: "reduce",
+    viewport: { width: 420, height: 860 },
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: new URL(world.host.newLaunchUrl()).origin,
+  });
+  return context;
+}
+
+describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
+  let world: AddServerWorld;
+  let context: BrowserContext;
+  let ui: AddServerPage;
+
+  beforeEach(async () => {
+    world = await AddServerWorld.start(dist);
+    context = await newContext(plainBrowser, lang, world);
+    ui = new AddServerPage(await context.newPage(), lang);
+    await ui.open(world.host.newLaunchUrl());
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await world?.stop();
+  });
+
+  it("adds a pasted vless link, selects it and shows it on the home screen with its flag", async () => {
+    const link = vlessLink("🇩🇪 Frankfurt", world.deadPort);
+    await ui.openSheet();
+    await expect(ui.sheet().getByText(ui.t("hint"), { exact: true }).count()).resolves.toBe(1);
+    await ui.putOnClipboard(`\n  ${link}  \n`);
+    await ui.tile("pasteKey").click();
+
+    await ui.sheet().waitFor({ state: "detached" });
+    await ui.snackBar(`${ui.t("added")}🇩🇪 Frankfurt`).waitFor();
+    await ui.serverCard("Frankfurt").waitFor();
+    expect(await ui.flag("DE").textContent()).toBe("🇩🇪");
+    expect(await ui.emptyTitle().count()).toBe(0);
+
+    // Stored and selected: a fresh page of the same host shows it again.
+    await ui.page.goto(world.host.newLaunchUrl());
+    await ui.serverCard("Frankfurt").waitFor();
+  });
+
+  it("keeps a bad key in the field and shows the unsupported-format text under it", async () => {
+    await ui.openSheet();
+    await ui.typeKey("hello, this is not a key");
+    await ui.sheet().getByText(ui.t("unsupported"), { exact: true }).waitFor();
+    expect(await ui.field().inputValue()).toBe("hello, this is not a key");
+    expect(await ui.sheet().getByText(ui.t("hint"), { exact: true }).count()).toBe(0);
+    await ui.dismissSheet();
+    await ui.emptyTitle().waitFor();
+  });
+
+  it.each(SCHEMES)("looks right in the %s palette", async (scheme) => {
+    await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await ui.openSheet();
+    await ui.page.screenshot({ path: path.join(SHOTS, `add-server-sheet-${lang}-${scheme}.png`) });
+  });
+});
+
+describe.each<Lang>(["ru", "en"])("QR scanner in %s", (lang) => {
+  const link = vlessLink("🇳🇱 Amsterdam", 9);
+  let world: AddServerWorld;
+  let context: BrowserContext | null = null;
+  let camera: Browser | null = null;
+  let ui: AddServerPage;
+
+  async function openWithCamera(picture: "code" | "room"): Promise<void> {
+    const clip = path.join(clips, `${picture}.y4m`);
+    const image =
+      picture === "code"
+        ? qrGrey(link, { width: 640, height: 480, scale: 6, background: 90 })
+        : roomPicture(640, 480);
+    await writeY4m(clip, image);
+    camera = await launchWithCamera(clip);
+    context = await newContext(camera, lang, world);
+    ui = new AddServerPage(await context.newPage(), lang);
+    await ui.open(world.host.newLaunchUrl());
+    await ui.openSheet();
+  }
+
+  beforeEach(async () => {
+    world = await AddServerWorld.start(dist);
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await camera?.close();
+    context = null;
+    camera = null;
+    await world?.stop();
+  });
+
+  it("reads the code from the camera and imports it", async () => {
+    await openWithCamera("code");
+    await ui.openScanner();
+    await ui.scanner().waitFor({ state: "detached" });
+    await ui.sheet().waitFor({ state: "detached" });
+    await ui.serverCard("Amsterdam").waitFor();
+    expect(await ui.flag("NL").textContent()).toBe("🇳🇱");
+  });
+
+  it("closed with the cross returns to the sheet and adds nothing; an empty clipboard is said", async () => {
+    await openWithCamera("room");
+    const scanner = await ui.openScanner();
+    await scanner.getByText(ui.t("scannerHint"), { exact: true }).waitFor();
+    await ui.putOnClipboard("   ");
+    await scanner.getByRole("button", { name: ui.t("pasteFromClipboard"), exact: true }).click();
+    await ui.snackBar(ui.t("clipboardEmpty")).waitFor();
+    expect(await ui.scanner().count()).toBe(1);
+
+    await scanner.getByRole("button", { name: ui.t("close"), exact: true }).click();
+    await ui.scanner().waitFor({ state: "detached" });
+    await ui.sheet().waitFor();
+    await ui.dismissSheet();
+    await ui.emptyTitle().waitFor();
+  });
+
+  it("holds the scan line still and opaque under reduced motion, breathes otherwise", async () => {
+    await openWithCamera("room");
+    await ui.openScanner();
+    const still = await ui.scanLine().evaluate((line) => getComputedStyle(line));
+    expect([still.animationName, still.opacity]).toEqual(["none", "1"]);
+
+    await ui.page.emulateMedia({ reducedMotion: "no-preference" });
+    const moving = await ui.scanLine().evaluate((line) => {
+      const style = getComputedStyle(line);
+      return [style.animationName, style.animationDuration, style.animationDirection];
+    });
+    expect(moving).toEqual(["qel-qr-breathe", "1.2s", "alternate"]);
+  });
+
+  it.each(SCHEMES)("looks right in the %s palette", async (scheme) => {
+    await openWithCamera("room");
+    await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await ui.openScanner();
+    await ui.page.waitForFunction(() => {
+      const video = document.querySelector("video");
+      return (
+        video !== null && video.readyState >= 2 && getComputedStyle(video).visibility === "visible"
+      );
+    });
+    await ui.page.screenshot({ path: path.join(SHOTS, `qr-scanner-${lang}-${scheme}.png`) });
+  });
+});
+
+describe("QR scanner when the camera cannot be used", () => {
+  it.each([
+    ["refused", "Нет доступа к камере"],
+    ["missing", "Камера не найдена"],
+  ] as const)("with the camera %s says so and still offers the clipboard", async (kind, title) => {
+    const world = await AddServerWorld.start(dist);
+    const clip = path.join(clips, "refused.y4m");
+    await writeY4m(clip, roomPicture(640, 480));
+    const browser = kind === "refused" ? await launchWithCamera(clip, { grant: false }) : null;
+    const context = await newContext(browser ?? plainBrowser, "ru", world);
+    try {
+      const ui = new AddServerPage(await context.newPage(), "ru");
+      await ui.open(world.host.newLaunchUrl());
+      await ui.openSheet();
+      const scanner = await ui.openScanner();
+      await scanner.getByRole("alert").getByText(title, { exact: true }).waitFor();
+      await ui.page.screenshot({ path: path.join(SHOTS, `qr-scanner-camera-${kind}.png`) });
+      await ui.putOnClipboard(vlessLink("🇩🇪 Frankfurt", world.deadPort));
+      await scanner.getByRole("button", { name: ui.t("pasteFromClipboard"), exact: true }).click();
+      await ui.serverCard("Frankfurt").waitFor();
+    } finally {
+      await context.close();
+      await browser?.close();
+      await world.stop();
+    }
+  });
+});
