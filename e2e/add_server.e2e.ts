@@ -101,6 +101,32 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
     await ui.emptyTitle().waitFor();
   });
 
+  it("moves between its controls with the arrow keys, as a remote does", async () => {
+    await ui.openSheet();
+    await ui.tile("scanQr").focus();
+    const focused = () =>
+      ui.page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
+      });
+    const visited: string[] = [];
+    for (const key of [
+      "ArrowRight",
+      "ArrowDown",
+      "ArrowLeft",
+      "ArrowDown",
+      "ArrowDown",
+      "ArrowUp",
+    ]) {
+      await ui.page.keyboard.press(key);
+      visited.push(await focused());
+    }
+    const t = (key: Parameters<AddServerPage["t"]>[0]) => ui.t(key);
+    const signIn = lang === "ru" ? "Войти в аккаунт" : "Sign in";
+    const buy = lang === "ru" ? "Купить ключ" : "Buy a key";
+    expect(visited).toEqual([t("pasteKey"), t("add"), t("field"), signIn, buy, signIn]);
+  });
+
   it.each(SCHEMES)("looks right in the %s palette", async (scheme) => {
     await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
     await ui.openSheet();

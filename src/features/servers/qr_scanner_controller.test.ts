@@ -88,6 +88,16 @@ describe("paste", () => {
     expect(controller.finished).toBe(false);
   });
 
+  it("ignores a result while the page is away and takes one again once it is back", async () => {
+    const { controller, view } = scanner(clipboardWith(LINK));
+    controller.detach();
+    await controller.paste();
+    controller.attach();
+    expect(view.results).toEqual([]);
+    await controller.paste();
+    expect(view.results).toEqual([LINK]);
+  });
+
   it("does nothing once the page has gone", async () => {
     const { controller, view } = scanner(clipboardWith(LINK));
     const pending = controller.paste();
