@@ -1,7 +1,10 @@
 // Hands the host's platform pieces to the app core's static services, and gathers what the app
 // root makes its own objects with. Runs once, after the host connection and the settings store.
 import { KeyResolver } from "../features/keys/key_resolver";
+import { QUICK_TILE_CHANNEL } from "../features/settings/quick_tile";
+import { SettingsPlatform } from "../features/settings/settings_platform";
 import { UPDATE_CHANNEL_NAME } from "../features/update/update_native";
+import { AppUrlLauncher } from "../platform/url_launcher";
 import type { HostConnection } from "../platform/web/connect";
 import { LatencyProbe } from "../services/latency_probe";
 import { VpnService } from "../services/vpn_service";
@@ -27,6 +30,12 @@ export function wirePlatform(host: HostConnection): AppRootPlatform {
   KeyResolver.http = host.httpClient;
   LatencyProbe.tcpProbe = host.tcpProbe;
   XrayProbes.probeClient = host.proxyProbeClient;
+  AppUrlLauncher.set(host.urlLauncher);
+  SettingsPlatform.configure({
+    fs: host.fileSystem,
+    dirs: host.appDirectories,
+    tileChannel: host.methodChannel(QUICK_TILE_CHANNEL),
+  });
   return {
     account: {
       http: host.httpClient,

@@ -30,7 +30,10 @@ async function writeCoreLog(text: string): Promise<void> {
 }
 
 function controller(fileSystem: FileSystem = fs): LogsController {
-  return new LogsController({ fs: fileSystem, dirs: new NodeAppDirectories(base), buffer });
+  return new LogsController({
+    files: { fs: fileSystem, dirs: new NodeAppDirectories(base) },
+    buffer,
+  });
 }
 
 function messages(c: LogsController): string[] {
@@ -77,9 +80,10 @@ describe("LogsController", () => {
     buffer.push(entry("ℹ one"));
     await writeCoreLog("[Warning] core warns\n");
     const c = controller();
-    buffer.push(entry("ℹ later"));
+    const opening = c.open();
     expect(messages(c)).toEqual(["ℹ one"]);
-    await c.loadCoreLog();
+    buffer.push(entry("ℹ later"));
+    await opening;
     expect(messages(c)).toEqual(["ℹ one", "ℹ later", "ядро: [Warning] core warns"]);
   });
 
@@ -91,7 +95,7 @@ describe("LogsController", () => {
       }
     })();
     for (const c of [controller(), controller(broken)]) {
-      await c.loadCoreLog();
+      await c.open();
       expect(messages(c)).toEqual(["ℹ one"]);
     }
   });
@@ -99,7 +103,7 @@ describe("LogsController", () => {
   it("refresh shows new entries at once, with the last core tail, then the file's new tail", async () => {
     await writeCoreLog("first\n");
     const c = controller();
-    await c.loadCoreLog();
+    await c.open();
     buffer.push(entry("ℹ new"));
     await writeCoreLog("first\nsecond\n");
     const pending = c.refresh();
@@ -112,7 +116,7 @@ describe("LogsController", () => {
     buffer.push(entry("ℹ one"), entry("✗ two", VpnLogLevel.error));
     await writeCoreLog("[Error] core\n");
     const c = controller();
-    await c.loadCoreLog();
+    await c.open();
     c.clear();
     expect(buffer).toEqual([]);
     expect(c.isEmpty).toBe(true);
@@ -123,14 +127,14 @@ describe("LogsController", () => {
   it("drops a read that finishes after a clear or after the screen is gone", async () => {
     await writeCoreLog("core line\n");
     const cleared = controller();
-    const first = cleared.loadCoreLog();
+    const first = cleared.open();
     cleared.clear();
     await first;
     expect(cleared.isEmpty).toBe(true);
 
     const gone = controller();
-    const late = gone.loadCoreLog();
-    gone.dispose();
+    const late = gone.open();
+    gone.close();
     await late;
     expect(gone.entries).toEqual([]);
   });

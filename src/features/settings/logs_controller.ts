@@ -35,32 +35,45 @@ export function coreLogEntries(text: string, now: Date): VpnLogEntry[] {
 }
 
 export interface LogsControllerOptions {
-  fs: FileSystem;
-  dirs: AppDirectories;
+  /** Where the core's log is read from; null where the app has no files (nothing is read). */
+  files: { fs: FileSystem; dirs: AppDirectories } | null;
   /** The shared event log; the app's own by default. */
   buffer?: VpnLogEntry[];
 }
 
 export class LogsController extends ChangeNotifier {
-  private readonly _fs: FileSystem;
-  private readonly _dirs: AppDirectories;
+  private readonly _files: LogsControllerOptions["files"];
   private readonly _buffer: VpnLogEntry[];
   private _entries: readonly VpnLogEntry[];
   private _coreEntries: readonly VpnLogEntry[] = [];
   // Bumped by every load and by clearing, so only the newest read lands and a cleared list
   // does not refill from a read that started before the clear.
   private _generation = 0;
+  private _shown = false;
 
   constructor(options: LogsControllerOptions) {
     super();
-    this._fs = options.fs;
-    this._dirs = options.dirs;
+    this._files = options.files;
     this._buffer = options.buffer ?? vpnLogBuffer;
     this._entries = [...this._buffer];
   }
 
   get entries(): readonly VpnLogEntry[] {
     return this._entries;
+  }
+
+  /** The screen is shown: a fresh copy of the event log, and the core log's tail after it. */
+  open(): Promise<void> {
+    this._shown = true;
+    this._entries = [...this._buffer, ...this._coreEntries];
+    this.notifyListeners();
+    return this.loadCoreLog();
+  }
+
+  /** The screen is gone: a read still under way is dropped. */
+  close(): void {
+    this._shown = false;
+    this._generation++;
   }
 
   get isEmpty(): boolean {
@@ -70,15 +83,17 @@ export class LogsController extends ChangeNotifier {
   /** Reads the core log's tail; a missing or unreadable file changes nothing. */
   async loadCoreLog(): Promise<void> {
     const generation = ++this._generation;
+    const files = this._files;
+    if (files === null) return;
     let text: string | null;
     try {
-      const path = joinPath(await this._dirs.applicationSupport(), CORE_LOG_PATH);
-      text = await this._fs.readText(path);
+      const path = joinPath(await files.dirs.applicationSupport(), CORE_LOG_PATH);
+      text = await files.fs.readText(path);
     } catch {
       // Diagnostics must not fail: without the core's log the app's own entries still help.
       return;
     }
-    if (text === null || generation !== this._generation || this.isDisposed) return;
+    if (text === null || generation !== this._generation || !this._shown) return;
     this._coreEntries = coreLogEntries(text, clock().now());
     this._entries = [...this._buffer, ...this._coreEntries];
     this.notifyListeners();
