@@ -21,3 +21,15 @@ export function isWebUrl(url: string): boolean {
   if (uri === null || uri.host === "") return false;
   return uri.scheme === "http" || uri.scheme === "https";
 }
+
+let appLauncher: UrlLauncher | null = null;
+
+/** The launcher screens use for pages that the app core does not open itself; set at start-up. */
+export const AppUrlLauncher = {
+  get instance(): UrlLauncher | null {
+    return appLauncher;
+  },
+  set(launcher: UrlLauncher | null): void {
+    appLauncher = launcher;
+  },
+};
