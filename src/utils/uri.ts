@@ -218,8 +218,7 @@ export interface PlainLinkParts {
  */
 export function plainLinkParts(text: string): PlainLinkParts | null {
   const m = PLAIN_LINK.exec(text);
-  if (m === null || SPECIAL_SCHEMES.has(m[1]!)) return null;
-  if (text.includes("%") && BAD_ESCAPE.test(text)) return null;
+  if (m === null || SPECIAL_SCHEMES.has(m[1]!) || hasBadEscape(text)) return null;
   const portText = m[4];
   const port = portText === undefined ? null : Number(portText);
   if (port !== null && port > 65535) return null;
@@ -230,6 +229,18 @@ export function plainLinkParts(text: string): PlainLinkParts | null {
     query: m[6] ?? null,
     fragment: m[7] ?? "",
   };
+}
+
+/** Whether a "%" lacks its two hex digits; cheaper than a pattern for the few escapes of a link. */
+function hasBadEscape(text: string): boolean {
+  for (let at = text.indexOf("%"); at >= 0; at = text.indexOf("%", at + 1)) {
+    if (!isHex(text.charCodeAt(at + 1)) || !isHex(text.charCodeAt(at + 2))) return true;
+  }
+  return false;
+}
+
+function isHex(code: number): boolean {
+  return isUpperHex(code) || (code >= 0x61 && code <= 0x66);
 }
 
 const HEX_DIGITS = "0123456789ABCDEF";

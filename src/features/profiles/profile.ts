@@ -3,7 +3,7 @@ import { tr } from "../../l10n/l10n";
 import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
-import { percentDecode, tryParseUri } from "../../utils/uri";
+import { percentDecode, plainLinkParts, tryParseUri } from "../../utils/uri";
 
 export const ProfileProtocol = {
   vless: "vless",
@@ -165,26 +165,22 @@ export interface FromAllKeysOptions {
   subscriptionUrl?: string | null;
 }
 
-/** The parsed parts of one link: name source, query, host, port (−1 when absent) and identity. */
+/** The parsed parts of one link: decoded name, host, port (−1 when absent) and identity. */
 interface Endpoint {
-  /** Raw (still percent-encoded) fragment. */
-  fragment: string;
-  /** Decoded query parameters with every value, in order. */
-  query: ReadonlyMap<string, readonly string[]>;
+  /** Percent-decoded fragment; "" when there is none. */
+  name: string;
   host: string;
   port: number;
   id: string | null;
+  /** The raw query a quick reader found; the id's part for it may be kept for later links. */
+  rawQuery: string | null;
+  /** That part, kept from an earlier link; null when the id is built from the parameters. */
+  queryPart: Uint8Array | null;
 }
 
-const LINK_PREFIXES: readonly (readonly [string, ProfileProtocol])[] = [
-  ["vless://", ProfileProtocol.vless],
-  ["hysteria2://", ProfileProtocol.hysteria2],
-  ["hy2://", ProfileProtocol.hysteria2],
-  ["trojan://", ProfileProtocol.trojan],
-  ["tuic://", ProfileProtocol.tuic],
-  ["ss://", ProfileProtocol.shadowsocks],
-  ["vmess://", ProfileProtocol.vmess],
-];
+/** What the quick readers give for a link they leave to the general URI parser. */
+const UNREAD = Symbol("unread");
+type QuickEndpoint = Endpoint | null | typeof UNREAD;
 
 const ALL_WHITESPACE = /\s+/g;
 const BASE64_BODY = /^[A-Za-z0-9+/_-]+=*$/;
@@ -197,12 +193,14 @@ export class ProfileFactory {
     const subscriptionId = options.subscriptionId ?? null;
     const subscriptionUrl = options.subscriptionUrl ?? null;
     const profiles: Profile[] = [];
+    const idParts = new QueryIdParts();
     for (const link of ProfileFactory._extractAllLinks(text.trim())) {
       const profile = ProfileFactory._buildProfile(
         link,
         expiresAt,
         subscriptionId,
         subscriptionUrl,
+        idParts,
       );
       if (profile !== null) profiles.push(profile);
     }
@@ -211,10 +209,24 @@ export class ProfileFactory {
 
   /** The protocol a share link names by its prefix, or null. */
   static protocolFromLink(link: string): ProfileProtocol | null {
-    for (const [prefix, protocol] of LINK_PREFIXES) {
-      if (link.startsWith(prefix)) return protocol;
+    // No prefix is the start of another, so the first letter picks the only candidates.
+    switch (link.charCodeAt(0)) {
+      case 0x76: // v
+        if (link.startsWith("vless://")) return ProfileProtocol.vless;
+        return link.startsWith("vmess://") ? ProfileProtocol.vmess : null;
+      case 0x68: // h
+        if (link.startsWith("hysteria2://") || link.startsWith("hy2://")) {
+          return ProfileProtocol.hysteria2;
+        }
+        return null;
+      case 0x74: // t
+        if (link.startsWith("trojan://")) return ProfileProtocol.trojan;
+        return link.startsWith("tuic://") ? ProfileProtocol.tuic : null;
+      case 0x73: // s
+        return link.startsWith("ss://") ? ProfileProtocol.shadowsocks : null;
+      default:
+        return null;
     }
-    return null;
   }
 
   private static _extractAllLinks(text: string): string[] {
@@ -247,24 +259,57 @@ export class ProfileFactory {
     return decodeBase64Utf8(trimmed);
   }
 
-  private static _extractEndpoint(link: string, protocol: ProfileProtocol): Endpoint | null {
-    if (protocol === ProfileProtocol.vmess) return ProfileFactory._parseVmessEndpoint(link);
+  /**
+   * Plain links, which is nearly every link of a body, read from their raw parts without a
+   * parsed URI; anything unusual is left to `_extractEndpoint`, which reads it the same way.
+   */
+  private static _readEndpoint(
+    link: string,
+    protocol: ProfileProtocol,
+    params: QueryParams,
+    idParts: QueryIdParts,
+  ): QuickEndpoint {
+    if (protocol === ProfileProtocol.vmess) {
+      return ProfileFactory._parseVmessEndpoint(link, params);
+    }
     if (protocol === ProfileProtocol.shadowsocks) {
-      return ProfileFactory._parseShadowsocksEndpoint(link);
+      return ProfileFactory._readShadowsocksEndpoint(link, params);
+    }
+    const parts = plainLinkParts(link);
+    if (parts === null) return UNREAD;
+    const name = decodedComponent(parts.fragment);
+    if (name === UNREAD) return UNREAD;
+    const rawQuery = parts.query;
+    const queryPart = rawQuery === null ? null : idParts.get(rawQuery);
+    if (queryPart === null && !params.readQuery(rawQuery)) return UNREAD;
+    const id = parts.userInfo === "" ? null : parts.userInfo;
+    return { name, host: parts.host, port: parts.port ?? -1, id, rawQuery, queryPart };
+  }
+
+  /** Any link, through the general URI parser. */
+  private static _extractEndpoint(
+    link: string,
+    protocol: ProfileProtocol,
+    params: QueryParams,
+  ): Endpoint | null {
+    if (protocol === ProfileProtocol.vmess) {
+      return ProfileFactory._parseVmessEndpoint(link, params);
+    }
+    if (protocol === ProfileProtocol.shadowsocks) {
+      return ProfileFactory._parseShadowsocksEndpoint(link, params);
     }
     const uri = tryParseUri(link);
     if (uri === null) return null;
-    return {
-      fragment: uri.fragment,
-      query: uri.queryParametersAll,
-      host: uri.host,
-      port: uri.port ?? -1,
-      id: uri.userInfo === "" ? null : uri.userInfo,
-    };
+    for (const [name, values] of uri.queryParametersAll) {
+      for (const value of values) params.add(name, value);
+    }
+    const id = uri.userInfo === "" ? null : uri.userInfo;
+    const name = percentDecode(uri.fragment);
+    return { name, host: uri.host, port: uri.port ?? -1, id, rawQuery: null, queryPart: null };
   }
 
-  private static _parseVmessEndpoint(link: string): Endpoint | null {
-    const decoded = ProfileFactory._decodeBase64Flexible(link.slice(8).trim());
+  private static _parseVmessEndpoint(link: string, params: QueryParams): Endpoint | null {
+    const decoded = ProfileFactory._decodeBase64Flexible(link.slice(8));
     if (decoded === null || decoded === "") return null;
     let json: unknown;
     try {
@@ -283,44 +328,53 @@ export class ProfileFactory {
     const sni = textOf(map["sni"]) ?? "";
     const ps = textOf(map["ps"]) ?? "";
     const net = textOf(map["net"]) ?? textOf(map["type"]) ?? "tcp";
-    const query = new Map<string, string[]>();
-    if (id !== "") query.set("id", [id]);
-    if (path !== "") query.set("path", [path]);
-    if (net !== "") query.set("type", [net]);
-    query.set("security", [tls === "tls" ? "tls" : "none"]);
-    if (sni !== "") query.set("sni", [sni]);
-    return { fragment: ps, query, host, port, id };
+    // Added in name order, so the id needs no sorting.
+    if (id !== "") params.add("id", id);
+    if (path !== "") params.add("path", path);
+    params.add("security", tls === "tls" ? "tls" : "none");
+    if (sni !== "") params.add("sni", sni);
+    if (net !== "") params.add("type", net);
+    return { name: percentDecode(ps), host, port, id, rawQuery: null, queryPart: null };
   }
 
-  private static _parseShadowsocksEndpoint(link: string): Endpoint | null {
+  private static _readShadowsocksEndpoint(link: string, params: QueryParams): QuickEndpoint {
+    const outer = plainLinkParts(link);
+    if (outer === null) return UNREAD;
+    const name = decodedComponent(outer.fragment);
+    if (name === UNREAD) return UNREAD;
+    if (outer.host !== "" && outer.port !== null && outer.port > 0) {
+      const method = ProfileFactory._shadowsocksMethod(outer.userInfo);
+      return shadowsocksEndpoint(outer.host, outer.port, method, name, params);
+    }
+    const decoded = ProfileFactory._decodeBase64Flexible(wholeLinkBody(link));
+    if (decoded === null || decoded === "") return null;
+    const inner = plainLinkParts("ss://" + decoded);
+    if (inner === null) return UNREAD;
+    if (inner.host === "" || inner.port === null) return null;
+    return shadowsocksEndpoint(inner.host, inner.port, methodOf(inner.userInfo), name, params);
+  }
+
+  private static _parseShadowsocksEndpoint(link: string, params: QueryParams): Endpoint | null {
     const uri = tryParseUri(link);
     if (uri === null) return null;
-    const fragment = uri.fragment;
+    const name = percentDecode(uri.fragment);
     if (uri.host !== "" && uri.port !== null && uri.port > 0) {
       const method = ProfileFactory._shadowsocksMethod(uri.userInfo);
-      return shadowsocksEndpoint(uri.host, uri.port, method, fragment);
+      return shadowsocksEndpoint(uri.host, uri.port, method, name, params);
     }
-    // The whole-link form: ss://base64(method:password@host:port)#name
-    const hash = link.indexOf("#");
-    const body = link.slice(5, hash < 0 ? link.length : hash);
-    const decoded = ProfileFactory._decodeBase64Flexible(body);
+    const decoded = ProfileFactory._decodeBase64Flexible(wholeLinkBody(link));
     if (decoded === null || decoded === "") return null;
     const inner = tryParseUri("ss://" + decoded);
     if (inner === null || inner.host === "" || inner.port === null) return null;
-    const colon = inner.userInfo.indexOf(":");
-    const method = colon < 0 ? null : inner.userInfo.slice(0, colon);
-    return shadowsocksEndpoint(inner.host, inner.port, method, fragment);
+    return shadowsocksEndpoint(inner.host, inner.port, methodOf(inner.userInfo), name, params);
   }
 
   /** The cipher of the user-info ("method:password", or its base64); null when unknown. */
   private static _shadowsocksMethod(userInfo: string): string | null {
-    let credentials: string | null = userInfo;
-    if (!userInfo.includes(":")) {
-      credentials = userInfo === "" ? null : ProfileFactory._decodeBase64Flexible(userInfo);
-    }
-    if (credentials === null) return null;
-    const colon = credentials.indexOf(":");
-    return colon < 0 ? null : credentials.slice(0, colon);
+    if (userInfo.includes(":")) return methodOf(userInfo);
+    if (userInfo === "") return null;
+    const credentials = ProfileFactory._decodeBase64Flexible(userInfo);
+    return credentials === null ? null : methodOf(credentials);
   }
 
   private static _buildProfile(
@@ -328,23 +382,19 @@ export class ProfileFactory {
     expiresAt: Date | null,
     subscriptionId: string | null,
     subscriptionUrl: string | null,
+    idParts: QueryIdParts,
   ): Profile | null {
     const protocol = ProfileFactory.protocolFromLink(link);
     if (protocol === null) return null;
-    const endpoint = ProfileFactory._extractEndpoint(link, protocol);
+    const params = linkParams.clear();
+    let endpoint = ProfileFactory._readEndpoint(link, protocol, params, idParts);
+    if (endpoint === UNREAD)
+      endpoint = ProfileFactory._extractEndpoint(link, protocol, params.clear());
     if (endpoint === null || endpoint.host === "" || endpoint.port <= 0) return null;
-    const decodedName = endpoint.fragment === "" ? "" : percentDecode(endpoint.fragment);
-    const name = decodedName !== "" ? decodedName : tr("Новый профиль", "New profile");
+    const name = endpoint.name !== "" ? endpoint.name : tr("Новый профиль", "New profile");
     // The id leaves out the name so that renaming a server on the provider's side keeps it,
     // and holds every query parameter so that a changed transport is a different server.
-    const id = profileId(
-      subscriptionId ?? "k",
-      protocol,
-      endpoint.host,
-      endpoint.port,
-      endpoint.id ?? "",
-      endpoint.query,
-    );
+    const id = profileId(subscriptionId ?? "k", protocol, endpoint, params, idParts);
     return new Profile({
       id,
       name,
@@ -362,17 +412,88 @@ export class ProfileFactory {
   }
 }
 
+/** ss://base64(method:password@host:port)#name: the base64 between the scheme and "#". */
+function wholeLinkBody(link: string): string {
+  const hash = link.indexOf("#");
+  return link.slice(5, hash < 0 ? link.length : hash);
+}
+
+/** The part before the first ":" of "method:password"; null without a ":". */
+function methodOf(credentials: string): string | null {
+  const colon = credentials.indexOf(":");
+  return colon < 0 ? null : credentials.slice(0, colon);
+}
+
 function shadowsocksEndpoint(
   host: string,
   port: number,
   method: string | null,
-  fragment: string,
+  name: string,
+  params: QueryParams,
 ): Endpoint {
-  const query = new Map<string, string[]>();
-  if (method !== null && method !== "") query.set("method", [method]);
   // The password never enters the endpoint, so it never reaches the profile id.
-  return { fragment, query, host, port, id: method };
+  if (method !== null && method !== "") params.add("method", method);
+  return { name, host, port, id: method, rawQuery: null, queryPart: null };
 }
+
+/** Percent-decoded text; UNREAD when its escapes are not UTF-8 (the general path keeps those). */
+function decodedComponent(text: string): string | typeof UNREAD {
+  if (!text.includes("%")) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return UNREAD;
+  }
+}
+
+/** The decoded query parameters of the link being read, in link order; reused link after link. */
+class QueryParams {
+  count = 0;
+  readonly names: string[] = [];
+  readonly values: string[] = [];
+
+  clear(): this {
+    this.count = 0;
+    return this;
+  }
+
+  add(name: string, value: string): void {
+    const i = this.count++;
+    this.names[i] = name;
+    this.values[i] = value;
+  }
+
+  /** Splits a raw query as `parseUri` does; false when an escape does not decode as UTF-8. */
+  readQuery(query: string | null): boolean {
+    if (query === null) return true;
+    const escaped = query.includes("%");
+    const end = query.length;
+    let eq = query.indexOf("=");
+    let from = 0;
+    while (from < end) {
+      let amp = query.indexOf("&", from);
+      if (amp < 0) amp = end;
+      if (eq >= 0 && eq < from) eq = query.indexOf("=", from);
+      if (amp > from) {
+        const hasValue = eq >= 0 && eq < amp;
+        const name = query.slice(from, hasValue ? eq : amp);
+        const value = hasValue ? query.slice(eq + 1, amp) : "";
+        if (!escaped) {
+          this.add(name, value);
+        } else {
+          const decodedName = decodedComponent(name);
+          const decodedValue = decodedComponent(value);
+          if (decodedName === UNREAD || decodedValue === UNREAD) return false;
+          this.add(decodedName, decodedValue);
+        }
+      }
+      from = amp + 1;
+    }
+    return true;
+  }
+}
+
+const linkParams = new QueryParams();
 
 /**
  * subscription-protocol-host-port-identity-query, with the query parameters sorted by name as
@@ -382,85 +503,139 @@ function shadowsocksEndpoint(
 function profileId(
   subscription: string,
   protocol: string,
-  host: string,
-  port: number,
-  identity: string,
-  query: ReadonlyMap<string, readonly string[]>,
+  endpoint: Endpoint,
+  params: QueryParams,
+  idParts: QueryIdParts,
 ): string {
-  const id = idBuffer;
-  id.reset();
-  id.put(subscription);
-  id.dash();
-  id.put(protocol);
-  id.dash();
-  id.put(host);
-  id.dash();
-  id.put(String(port));
-  id.dash();
-  id.put(identity);
-  id.dash();
-  if (query.size > 0) {
-    const names = Array.from(query.keys()).sort();
-    for (let n = 0; n < names.length; n++) {
-      if (n > 0) id.dash(); // "&"
-      const name = names[n]!;
-      id.put(name);
-      id.dash(); // "="
-      const values = query.get(name)!;
-      for (let v = 0; v < values.length; v++) {
-        if (v > 0) id.dash(); // ","
-        id.put(values[v]!);
-      }
-    }
+  idLength = 0;
+  putText(subscription);
+  putText(protocol);
+  putText(endpoint.host);
+  putText(String(endpoint.port));
+  putText(endpoint.id ?? "");
+  if (endpoint.queryPart !== null) {
+    putBytes(endpoint.queryPart);
+    return idText();
   }
-  return id.text();
+  const count = params.count;
+  if (count === 0) return idText();
+  const start = idLength;
+  const { names, values } = params;
+  const order = nameOrder(params);
+  let previous = "";
+  for (let k = 0; k < count; k++) {
+    const i = order === null ? k : order[k]!;
+    const name = names[i]!;
+    // "&" before a new name, "," before another value of the same one; both become "-".
+    if (k === 0 || name !== previous) putText(name);
+    putText(values[i]!);
+    previous = name;
+  }
+  idLength--; // no separator after the last value
+  if (endpoint.rawQuery !== null) idParts.keep(endpoint.rawQuery, idBytes.slice(start, idLength));
+  return idText();
+}
+
+/**
+ * The query parts of the ids of one import, by raw query. Providers give many servers the same
+ * transport settings, and that part is most of an id; when a body's queries do not repeat,
+ * keeping them stops paying and stops.
+ */
+class QueryIdParts {
+  private readonly parts = new Map<string, Uint8Array>();
+  private lookups = 0;
+  private hits = 0;
+
+  get(query: string): Uint8Array | null {
+    if (!this.paying()) return null;
+    this.lookups++;
+    const part = this.parts.get(query);
+    if (part === undefined) return null;
+    this.hits++;
+    return part;
+  }
+
+  keep(query: string, part: Uint8Array): void {
+    if (this.paying()) this.parts.set(query, part);
+  }
+
+  private paying(): boolean {
+    return this.lookups < 64 || this.hits * 8 >= this.lookups;
+  }
+}
+
+const order: number[] = [];
+
+/** Parameter indices sorted by name, values of one name in link order; null if already so. */
+function nameOrder(params: QueryParams): number[] | null {
+  const { count, names } = params;
+  let sorted = true;
+  for (let i = 1; i < count && sorted; i++) sorted = names[i - 1]! <= names[i]!;
+  if (sorted) return null;
+  order.length = count;
+  for (let i = 0; i < count; i++) order[i] = i;
+  if (count > 16) {
+    // Array sort is stable, so equal names keep their order.
+    order.sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
+    return order;
+  }
+  // Links carry a handful of parameters: an insertion sort is cheaper than a sort call.
+  for (let i = 1; i < count; i++) {
+    const index = order[i]!;
+    const name = names[index]!;
+    let j = i - 1;
+    while (j >= 0 && names[order[j]!]! > name) {
+      order[j + 1] = order[j]!;
+      j--;
+    }
+    order[j + 1] = index;
+  }
+  return order;
 }
 
 const DASH = 0x2d;
-const ID_SAFE = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-") {
-  ID_SAFE[c.charCodeAt(0)] = 1;
+/** Each code unit below 128 to itself when an id may hold it, to "-" otherwise. */
+const ID_CHAR = new Uint8Array(128).fill(DASH);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_") {
+  ID_CHAR[c.charCodeAt(0)] = c.charCodeAt(0);
 }
-const ascii = new TextDecoder("latin1");
+// The id is plain ASCII, which this decoder turns into text with the least overhead per call.
+const idDecoder = new TextDecoder();
+let idBytes = new Uint8Array(512);
+let idLength = 0;
 
-class IdBuffer {
-  private bytes = new Uint8Array(512);
-  private length = 0;
-
-  reset(): void {
-    this.length = 0;
-  }
-
-  dash(): void {
-    this.ensure(1);
-    this.bytes[this.length++] = DASH;
-  }
-
-  /** Each UTF-16 code unit becomes one character: itself when safe, "-" otherwise. */
-  put(text: string): void {
-    this.ensure(text.length);
-    const bytes = this.bytes;
-    let at = this.length;
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      bytes[at++] = code < 128 && ID_SAFE[code] === 1 ? code : DASH;
-    }
-    this.length = at;
-  }
-
-  text(): string {
-    return ascii.decode(this.bytes.subarray(0, this.length));
-  }
-
-  private ensure(extra: number): void {
-    if (this.length + extra <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
+function putText(text: string): void {
+  putId(text, 0, text.length);
 }
 
-const idBuffer = new IdBuffer();
+/** Appends text[start, end) with every code unit an id may not hold written as "-", then a "-". */
+function putId(text: string, start: number, end: number): void {
+  if (idLength + end - start + 1 > idBytes.length) growId(end - start + 1);
+  const bytes = idBytes;
+  let at = idLength;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    bytes[at++] = code < 128 ? ID_CHAR[code]! : DASH;
+  }
+  bytes[at++] = DASH;
+  idLength = at;
+}
+
+function growId(extra: number): void {
+  const grown = new Uint8Array(Math.max(idBytes.length * 2, idLength + extra));
+  grown.set(idBytes.subarray(0, idLength));
+  idBytes = grown;
+}
+
+function putBytes(part: Uint8Array): void {
+  if (idLength + part.length > idBytes.length) growId(part.length);
+  idBytes.set(part, idLength);
+  idLength += part.length;
+}
+
+function idText(): string {
+  return idDecoder.decode(idBytes.subarray(0, idLength));
+}
 
 /** Text form of a JSON value; null for absent or null. */
 function textOf(value: unknown): string | null {
