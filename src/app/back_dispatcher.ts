@@ -23,16 +23,20 @@ export class BackDispatcher {
   private _guard = false;
   private _removing = false;
 
-  constructor(private readonly _history: BackHistory | null) {}
+  constructor(private _history: BackHistory | null = null) {}
 
-  /** The page's dispatcher; without a history (tests without a page) it only keeps handlers. */
+  /** The page's dispatcher; until a history is attached it only keeps handlers. */
   static get instance(): BackDispatcher {
-    BackDispatcher._instance ??= new BackDispatcher(null);
+    BackDispatcher._instance ??= new BackDispatcher();
     return BackDispatcher._instance;
   }
 
-  static setInstance(dispatcher: BackDispatcher): void {
-    BackDispatcher._instance = dispatcher;
+  /** Handlers may register before the page attaches its history (child effects run first). */
+  attachHistory(history: BackHistory | null): void {
+    this._history = history;
+    this._guard = false;
+    this._removing = false;
+    this.refresh();
   }
 
   register(handler: BackHandler): () => void {

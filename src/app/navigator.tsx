@@ -114,7 +114,7 @@ function Layer({
   const style: CSSProperties = first ? { position: "absolute", inset: 0 } : layerStyle;
   const parentCovered = useContext(CoveredContext);
   return (
-    <div style={{ ...style, visibility: covered ? "hidden" : "visible" }} inert={covered}>
+    <div style={{ ...style, visibility: covered ? "hidden" : undefined }} inert={covered}>
       <CoveredContext.Provider value={covered || parentCovered}>
         <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
       </CoveredContext.Provider>
@@ -198,12 +198,15 @@ const GUARD_STATE = { qelBackGuard: true };
 
 /** Connects the back button of this page to the page stacks; returns the disconnect. */
 export function installBrowserBack(): () => void {
-  const dispatcher = new BackDispatcher({
+  const dispatcher = BackDispatcher.instance;
+  const onPopState = () => dispatcher.onPopState();
+  window.addEventListener("popstate", onPopState);
+  dispatcher.attachHistory({
     pushGuard: () => window.history.pushState(GUARD_STATE, ""),
     back: () => window.history.back(),
   });
-  BackDispatcher.setInstance(dispatcher);
-  const onPopState = () => dispatcher.onPopState();
-  window.addEventListener("popstate", onPopState);
-  return () => window.removeEventListener("popstate", onPopState);
+  return () => {
+    window.removeEventListener("popstate", onPopState);
+    dispatcher.attachHistory(null);
+  };
 }

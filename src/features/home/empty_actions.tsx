@@ -14,7 +14,9 @@ export function EmptyActions({ onAdd, onBuy }: { onAdd: () => void; onBuy: () =>
         expand
         onPressed={onAdd}
       />
-      <AppButton label={tr("Купить ключ", "Buy a key")} variant="plain" onPressed={onBuy} />
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <AppButton label={tr("Купить ключ", "Buy a key")} variant="plain" onPressed={onBuy} />
+      </div>
     </div>
   );
 }

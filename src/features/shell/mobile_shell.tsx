@@ -34,7 +34,7 @@ function TabSlot({
       role="tabpanel"
       aria-label={label}
       inert={!shown}
-      style={{ position: "absolute", inset: 0, visibility: shown ? "visible" : "hidden" }}
+      style={{ position: "absolute", inset: 0, visibility: shown ? undefined : "hidden" }}
     >
       {children}
     </div>

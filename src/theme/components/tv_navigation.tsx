@@ -34,7 +34,11 @@ export function TvButton({
   ...rest
 }: TvButtonProps) {
   ensureSpatialNavigation();
-  const { ref, focused, focusSelf } = useFocusable<object, HTMLButtonElement>({ focusKey });
+  // Spatial navigation takes the remote's OK key away from the browser: press the button here.
+  const { ref, focused, focusSelf } = useFocusable<object, HTMLButtonElement>({
+    focusKey,
+    onEnterPress: () => ref.current?.click(),
+  });
   useEffect(() => {
     if (autoFocus) focusSelf();
   }, [autoFocus, focusSelf]);
