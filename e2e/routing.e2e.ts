@@ -44,6 +44,22 @@ function routingOf(store: Json): Json {
   return typeof text === "string" ? (JSON.parse(text) as Json) : {};
 }
 
+/** Geo files, two stored servers with the first one selected, and the app's language. */
+async function seed(world: RoutingWorld, language: Language): Promise<Profile[]> {
+  await world.placeGeoFiles();
+  const profiles = profilesOf(SERVER_A, SERVER_B);
+  await mkdir(world.supportDir, { recursive: true });
+  await writeFile(
+    path.join(world.supportDir, "qel_store.json"),
+    JSON.stringify({
+      app_language: language,
+      saved_profiles: Profile.listToJson(profiles),
+      active_profile_id: profiles[0]!.id,
+    }),
+  );
+  return profiles;
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -64,18 +80,7 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
 
   beforeEach(async () => {
     world = await RoutingWorld.start(DIST, APPS);
-    await world.placeGeoFiles();
-    profiles = profilesOf(SERVER_A, SERVER_B);
-    // Two stored servers, the first one selected, and the language chosen in the app.
-    await mkdir(world.supportDir, { recursive: true });
-    await writeFile(
-      path.join(world.supportDir, "qel_store.json"),
-      JSON.stringify({
-        app_language: language,
-        saved_profiles: Profile.listToJson(profiles),
-        active_profile_id: profiles[0]!.id,
-      }),
-    );
+    profiles = await seed(world, language);
     context = await browser.newContext({
       locale: language === "ru" ? "ru-RU" : "en-US",
       reducedMotion: "reduce",
@@ -275,5 +280,56 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
       (f) => f?.appMode === "only",
     );
     expect(await ui.settingsRow(t.apps).textContent()).toContain(t.onlySummary(2));
+  });
+});
+
+describe("routing page on a TV", () => {
+  const t = texts.ru;
+  let world: RoutingWorld;
+  let context: BrowserContext;
+
+  beforeEach(async () => {
+    world = await RoutingWorld.start(DIST, APPS, { tv: true });
+    await seed(world, "ru");
+    context = await browser.newContext({
+      locale: "ru-RU",
+      reducedMotion: "reduce",
+      viewport: { width: 1280, height: 720 },
+    });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await world?.stop();
+  });
+
+  it("moves between the rows with the remote's arrows and chooses with OK", async () => {
+    const ui = new RoutingPages(await context.newPage(), t);
+    await ui.page.goto(world.host.newLaunchUrl());
+    await ui.page.getByRole("button", { name: t.settingsTab, exact: true }).click();
+    await ui.settingsRow(t.routing).click();
+    await ui.heading(t.routing).waitFor();
+    await ui.radio(t.fromSubscription).focus();
+    await ui.page.keyboard.press("ArrowDown");
+    // Moving does not choose on a TV; OK does.
+    expect(await ui.checked(ui.radio(t.fromSubscription))).toBe(true);
+    await ui.page.keyboard.press("Enter");
+    await eventually(
+      () => ui.checked(ui.radio(t.ruDirect)),
+      (on) => on,
+    );
+    await ui.page.keyboard.press("ArrowDown");
+    await ui.page.keyboard.press("Enter");
+    await eventually(
+      () => ui.checked(ui.switchRow(t.bypassLan)),
+      (on) => !on,
+    );
+    await eventually(
+      () => world.configFile(),
+      (file) =>
+        primaryRules(file).includes("geosite:category-ru") &&
+        !primaryRules(file).includes("geoip:private"),
+    );
+    await ui.screenshot(path.join(SHOTS, "routing-tv-ru.png"));
   });
 });

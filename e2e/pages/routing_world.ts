@@ -78,7 +78,11 @@ export class RoutingWorld {
     readonly plugin: DesktopCorePlugin | null,
   ) {}
 
-  static async start(distDir: string, apps: readonly DesktopEntry[]): Promise<RoutingWorld> {
+  static async start(
+    distDir: string,
+    apps: readonly DesktopEntry[],
+    options: { tv?: boolean } = {},
+  ): Promise<RoutingWorld> {
     const base = await mkdtemp(path.join(os.tmpdir(), "qel-routing-e2e-"));
     const dataDir = path.join(base, "data");
     const systemApps = path.join(base, "usr-share-applications");
@@ -97,6 +101,7 @@ export class RoutingWorld {
       dataDir,
       distDir,
       port: 0,
+      tv: options.tv === true,
       openUrl: () => Promise.resolve(),
       secureStore: new MemorySecureStore(),
       buildSettings: {

@@ -3,7 +3,7 @@
 // mode is shown, and its rows are built as they scroll into view.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import searchSvg from "heroicons/24/outline/magnifying-glass.svg?raw";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useAppState } from "../../app/scopes";
 import { useNotifier } from "../../app/use_notifier";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -21,7 +21,15 @@ import { TvButton } from "../../theme/components/tv_navigation";
 import { pathsOfSvg, type AppIconData } from "../../theme/icons";
 import { AppSplitMode, type RoutingSettings } from "../routing/routing";
 import { AppsScreenController, appsSummary } from "./apps_screen_controller";
-import { ChoiceGroup, ChoiceList, ToggleRow, isTvLayout, type Choice } from "./choice_rows";
+import {
+  ChoiceGroup,
+  ChoiceList,
+  ToggleRow,
+  isTvLayout,
+  okKey,
+  rowButton,
+  type Choice,
+} from "./choice_rows";
 import { Gap, SettingsPage } from "./settings_page";
 
 const searchIcon: AppIconData = Object.freeze({
@@ -109,15 +117,6 @@ function AppImage({ icon }: { icon: Uint8Array | null }) {
   return <img src={url} alt="" width={40} height={40} style={{ borderRadius: 10 }} />;
 }
 
-const rowButton: CSSProperties = {
-  all: "unset",
-  boxSizing: "border-box",
-  display: "block",
-  flex: 1,
-  width: "100%",
-  cursor: "pointer",
-};
-
 function AppEntry({
   app,
   checked,
@@ -145,7 +144,7 @@ function AppEntry({
   if (isTvLayout()) {
     return (
       <div style={{ display: "flex", flexDirection: "column" }}>
-        <TvButton {...common} borderRadius={0}>
+        <TvButton {...common} borderRadius={0} onKeyDown={okKey(onToggle)}>
           {content}
         </TvButton>
       </div>

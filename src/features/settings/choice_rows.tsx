@@ -17,13 +17,25 @@ import { CheckMark } from "../../theme/components/check_mark";
 import { TvButton } from "../../theme/components/tv_navigation";
 import { TvDetector } from "../../utils/tv_detector";
 
-const rowButton: CSSProperties = {
-  all: "unset",
+/**
+ * A button that looks like nothing but its row. Only the background colour is reset: the
+ * tappable highlight is a background image, which a reset of the whole background would hide.
+ */
+export const rowButton: CSSProperties = {
   boxSizing: "border-box",
   display: "block",
   flex: 1,
   width: "100%",
   minWidth: 0,
+  margin: 0,
+  padding: 0,
+  border: "none",
+  borderRadius: 0,
+  outline: "none",
+  backgroundColor: "transparent",
+  color: "inherit",
+  font: "inherit",
+  textAlign: "start",
   cursor: "pointer",
 };
 
@@ -32,6 +44,19 @@ const tvSlot: CSSProperties = { display: "flex", flexDirection: "column" };
 
 export function isTvLayout(): boolean {
   return TvDetector.cached === true;
+}
+
+/**
+ * The remote's OK key for a TV row: spatial navigation would swallow Enter before the button
+ * sees it, so the row answers it itself and keeps it from being handled twice.
+ */
+export function okKey(onTap: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    event.stopPropagation();
+    onTap();
+  };
 }
 
 export interface Choice {
@@ -129,6 +154,7 @@ function TvChoiceRow({ choice }: { choice: Choice }) {
         borderRadius={0}
         style={rowButton}
         onClick={() => onChoose(choice.value)}
+        onKeyDown={okKey(() => onChoose(choice.value))}
       >
         <ChoiceContent choice={choice} checked={choice.value === value} />
       </TvButton>
@@ -213,7 +239,7 @@ export function ToggleRow({ title, subtitle, value, onChanged }: ToggleRowProps)
   if (isTvLayout()) {
     return (
       <div style={tvSlot}>
-        <TvButton {...common} borderRadius={0}>
+        <TvButton {...common} borderRadius={0} onKeyDown={okKey(() => onChanged(!value))}>
           {content}
         </TvButton>
       </div>

@@ -14,7 +14,7 @@ import { SectionFooter } from "../../theme/components/section_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { TvButton } from "../../theme/components/tv_navigation";
 import { AppIcons, type AppIconData } from "../../theme/icons";
-import { ToggleRow, isTvLayout } from "./choice_rows";
+import { ToggleRow, isTvLayout, okKey, rowButton } from "./choice_rows";
 import { networkRowSubtitle, saveFailedText } from "./network_server_choice";
 import { NetworkServerPicker } from "./network_server_picker";
 import { SettingsPage } from "./settings_page";
@@ -50,7 +50,8 @@ function NetworkRow({
         className="qel-tappable"
         borderRadius={0}
         onClick={onTap}
-        style={{ all: "unset", boxSizing: "border-box", flex: 1, cursor: "pointer" }}
+        onKeyDown={okKey(onTap)}
+        style={rowButton}
       >
         <AppRow
           title={title}
