@@ -1,6 +1,6 @@
 // The routing, network rules and per-app pages in the real app, against the real host whose core
 // plugin runs the stand-in core, in Russian and in English.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -227,6 +227,18 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
       () => home.textContent(),
       (text) => text?.includes(alpha.name) === true && text.includes(t.mobile),
     );
+  });
+
+  it("tells the user when the switch cannot be saved and keeps it as it was", async () => {
+    await ui.openFromSettings(t.network);
+    // A folder where the configuration file belongs: every later write of it fails.
+    const file = path.join(world.supportDir, "xray", "android_config.json");
+    await rm(file, { recursive: true, force: true });
+    await mkdir(path.join(file, "blocker"), { recursive: true });
+    await ui.switchRow(t.separate).click();
+    await ui.page.getByRole("status").getByText(t.saveFailed).waitFor();
+    expect(await ui.checked(ui.switchRow(t.separate))).toBe(false);
+    expect(routingOf(await world.storeFile()).separateNetworkServers ?? false).toBe(false);
   });
 
   it("lists the host's apps, searches, shows system apps and stores the sorted choice on leaving", async () => {

@@ -30,6 +30,7 @@ export const texts = {
     nothingFound: "Ничего не нашлось",
     onlySummary: (n: number) => `Только ${n}`,
     individualKeys: "Отдельные ключи",
+    saveFailed: "Не удалось сохранить выбор сервера",
   },
   en: {
     settingsTab: "Settings",
@@ -56,6 +57,7 @@ export const texts = {
     nothingFound: "Nothing found",
     onlySummary: (n: number) => `Only ${n}`,
     individualKeys: "Individual keys",
+    saveFailed: "Couldn’t save the server selection",
   },
 } as const;
 
