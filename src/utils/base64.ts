@@ -34,22 +34,37 @@ export function decodeBase64Utf8(text: string): string | null {
   return out === null ? null : decodeUtf8Strict(out);
 }
 
-const STANDARD = /^[A-Za-z0-9+/]+={0,2}$/;
+// Characters the built-in decoder reads differently: it skips ASCII whitespace, which the rules
+// above refuse, and it throws on the URL-safe letters, which costs more than looking for them.
+const DIFFERENT = ["-", "_", " ", "\n", "\r", "\t", "\f"];
 const NON_ASCII = /[\x80-\xff]/;
+const ascii = new TextEncoder();
+let probe = new Uint8Array(1024);
 
 // Most payloads are seven-bit text in the standard alphabet. The built-in decoder reads those
 // several times faster, and its one-char-per-byte result is already the UTF-8 text. It takes
 // no more than the rules above do; anything it refuses or that is not seven-bit goes the long
 // way, which decides alone.
 function decodeStandardAscii(text: string): string | null {
-  if (!STANDARD.test(text)) return null;
+  if (text.length === 0 || text.charCodeAt(0) === EQ) return null;
+  for (const char of DIFFERENT) if (text.includes(char)) return null;
   let binary: string;
   try {
     binary = atob(text);
   } catch {
     return null;
   }
-  return NON_ASCII.test(binary) ? null : binary;
+  return isSevenBit(binary) ? binary : null;
+}
+
+/** Whether every character is below 0x80; short texts through the encoder, which is quicker. */
+function isSevenBit(binary: string): boolean {
+  const length = binary.length;
+  if (length > SCRATCH_LIMIT) return !NON_ASCII.test(binary);
+  if (probe.length < length) probe = new Uint8Array(SCRATCH_LIMIT);
+  // A character at or above 0x80 takes two bytes, so the text no longer fits byte for byte.
+  const { read, written } = ascii.encodeInto(binary, probe);
+  return read === length && written === length;
 }
 
 /** The bytes of base64 text under the same rules, or null. */
