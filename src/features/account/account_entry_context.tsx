@@ -4,10 +4,12 @@ import { createElement, useEffect, useMemo, useRef, type ComponentType } from "r
 import { useMaybeRootNavigator } from "../../app/navigator";
 import { useAccount } from "../../app/scopes";
 import { useSnackBar } from "../../theme/components/snack_bar";
+import type { AccountController } from "./account_controller";
 import type { AccountEntryContext, PurchaseSheetOptions } from "./account_entry";
+import { AccountSheetScope } from "./account_sheet_scope";
 
 interface PurchaseSheetModule {
-  showPurchaseSheet(options: PurchaseSheetOptions): Promise<unknown>;
+  showPurchaseSheet(options: PurchaseSheetOptions, account?: AccountController): Promise<unknown>;
 }
 
 interface AccountScreenModule {
@@ -28,6 +30,8 @@ export function useAccountEntryContext(): AccountEntryContext {
   const rootNavigator = useMaybeRootNavigator();
   const snack = useSnackBar();
   const mounted = useRef(false);
+  // Sheets live outside the scopes; they find the controller through this record.
+  useEffect(() => AccountSheetScope.remember(account), [account]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -41,7 +45,7 @@ export function useAccountEntryContext(): AccountEntryContext {
       showMessage: (text) => snack(text),
       showPurchaseSheet: async (options) => {
         const module = await loadOne(purchaseSheetModules);
-        await module?.showPurchaseSheet(options);
+        await module?.showPurchaseSheet(options, account);
       },
       pushAccountScreen: async () => {
         const module = await loadOne(accountScreenModules);
