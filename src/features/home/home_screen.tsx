@@ -10,12 +10,12 @@ import { AppIcons } from "../../theme/icons";
 import { buyKey, openAccount } from "../account/account_entry";
 import { useAccountEntryContext } from "../account/account_entry_context";
 import { showAddServerSheet, useAddServerOpener } from "../servers/add_server_sheet";
+import { SubscriptionLine } from "../servers/subscription_line";
 import { TAB_BAR_CLEARANCE } from "../shell/tab_page";
 import { ConnectionHero } from "./connection_hero";
 import { EmptyActions } from "./empty_actions";
 import { powerStateOf, PowerState } from "./power_state";
 import { ServerSummary } from "./server_summary";
-import { ActiveSubscriptionLine } from "./subscription_line_slot";
 import { useConnectionTicker } from "./use_connection_ticker";
 import { WemboMark } from "./wembo_mark";
 
@@ -87,7 +87,7 @@ export function HomeScreen({ openServers }: HomeScreenProps) {
     ) : (
       <>
         <ServerSummary onTap={openServers} />
-        <ActiveSubscriptionLine />
+        <SubscriptionLine />
       </>
     );
   return (

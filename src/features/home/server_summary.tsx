@@ -1,6 +1,6 @@
 // The card under the power button: which server is (or will be) used. Tapping it opens the
 // server list, or with separate network servers the choice for the current network.
-import { createElement, type ComponentType, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { useNavigator } from "../../app/navigator";
 import { useAppState } from "../../app/scopes";
 import { tr } from "../../l10n/l10n";
@@ -12,24 +12,9 @@ import { IconCircle } from "../../theme/components/icon_circle";
 import { AppIcons } from "../../theme/icons";
 import { CountryChip } from "../servers/country_chip";
 import { PingText } from "../servers/ping_text";
+import { NetworkRulesScreen } from "../settings/network_rules_screen";
 import { NetworkServerPicker } from "../settings/network_server_picker";
 import { serverSummaryOf, SummaryLeading, type ServerSummaryModel } from "./server_summary_model";
-
-interface NetworkRulesModule {
-  NetworkRulesScreen: ComponentType;
-}
-
-// Present once the network rules screen is part of the build.
-const networkRulesModules = import.meta.glob<NetworkRulesModule>(
-  "../settings/network_rules_screen.tsx",
-);
-
-async function networkRulesScreen(): Promise<ReactNode | null> {
-  const load = Object.values(networkRulesModules)[0];
-  if (!load) return null;
-  const module = await load();
-  return createElement(module.NetworkRulesScreen);
-}
 
 export interface ServerSummaryCardProps {
   leading: ReactNode;
@@ -122,10 +107,12 @@ export function ServerSummary({ onTap }: { onTap: () => void }) {
   const navigator = useNavigator();
   const model = serverSummaryOf(appState);
   const openPicker = async (network: VpnNetwork | null) => {
-    const page = network
-      ? createElement(NetworkServerPicker, { network, fromHome: true })
-      : await networkRulesScreen();
-    if (page) await navigator.push(page);
+    const page = network ? (
+      <NetworkServerPicker network={network} fromHome />
+    ) : (
+      <NetworkRulesScreen />
+    );
+    await navigator.push(page);
   };
   const tap = () => {
     if (appState.routing.separateNetworkServers) void openPicker(appState.network);
