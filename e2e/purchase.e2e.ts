@@ -185,8 +185,11 @@ describe.each(["ru", "en"] as const)("purchase sheet (%s)", (lang) => {
 
   it("shows the card's minimum for a 20-rouble plan and lets SBP pay it", async () => {
     const { w, p } = await openPurchaseSheet(lang);
-    await p.plan(lang === "ru" ? "7 дней" : "7 days").click();
-    await p.chip(p.t("card")).click();
+    // By keyboard: the plan row and the chips take Enter.
+    await p.plan(lang === "ru" ? "7 дней" : "7 days").focus();
+    await p.page.keyboard.press("Enter");
+    await p.chip(p.t("card")).focus();
+    await p.page.keyboard.press("Enter");
     await p.purchaseSheet().getByText(p.t("cardLimit"), { exact: true }).waitFor();
     expect(await p.payButton().isDisabled()).toBe(true);
     await shoot(p, "purchase-card-minimum");
@@ -195,6 +198,10 @@ describe.each(["ru", "en"] as const)("purchase sheet (%s)", (lang) => {
     expect(await p.payButton().isEnabled()).toBe(true);
     expect(await p.purchaseSheet().getByText(p.t("cardLimit")).count()).toBe(0);
     expect(w.service.requestsTo("POST", "/app/payments")).toEqual([]);
+
+    // The browser's back button closes the sheet.
+    await p.page.goBack();
+    await p.purchaseSheet().waitFor({ state: "detached" });
   });
 
   it("shows every line of a refused promo code, then applies an accepted one", async () => {

@@ -1,6 +1,7 @@
 // The bottom sheet that moves an account key to another country: the switchable locations with
 // their latency from this device, the fastest one first. Behaviour lives in
 // LocationSheetController; this file only draws it.
+import { useBackHandler } from "../../app/navigator";
 import { useNotifier } from "../../app/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import type { AppState } from "../../state/app_state";
@@ -59,7 +60,7 @@ export async function showLocationSheet(
   });
   const closed = showAppSheet((close) => {
     closeSheet = () => close();
-    return <LocationSheet controller={controller} />;
+    return <LocationSheet controller={controller} close={() => close()} />;
   });
   requestAnimationFrame(() => void controller.load());
   try {
@@ -69,9 +70,16 @@ export async function showLocationSheet(
   }
 }
 
-function LocationSheet({ controller }: { controller: LocationSheetController }) {
+function LocationSheet({
+  controller,
+  close,
+}: {
+  controller: LocationSheetController;
+  close: () => void;
+}) {
   useNotifier(L10n.instance);
   useNotifier(controller);
+  useBackHandler(() => true, close);
   return (
     <AppSheet
       title={tr("Страна", "Country")}

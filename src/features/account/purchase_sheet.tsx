@@ -2,6 +2,7 @@
 // promo code), then the wait for the payment and the result. Behaviour lives in
 // PurchaseSheetController; this file only draws it.
 import { useEffect, type CSSProperties, type ReactNode } from "react";
+import { useBackHandler } from "../../app/navigator";
 import { useNotifier } from "../../app/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppUrlLauncher } from "../../platform/url_launcher";
@@ -71,6 +72,8 @@ function PurchaseSheet({
 }) {
   useNotifier(L10n.instance);
   useNotifier(controller);
+  // Back closes the sheet at any stage, as a swipe does.
+  useBackHandler(() => true, close);
   // Coming back from the payment page: ask for the status at once.
   useEffect(() => {
     const onVisibility = () => {
