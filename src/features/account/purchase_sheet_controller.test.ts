@@ -325,6 +325,20 @@ describe("paying and polling", () => {
     expect(s.stage).toBe(PurchaseStage.paid);
   });
 
+  it("neither polls nor opens a page for a payment created after the sheet closed", async () => {
+    let answer: (payment: PaymentStart) => void = () => undefined;
+    account.createPayment = () => new Promise((resolve) => (answer = resolve));
+    const s = sheet();
+    await s.load();
+    const paying = s.pay();
+    expect(s.stage).toBe(PurchaseStage.creating);
+    s.dispose();
+    answer(new PaymentStart(41, PAY_URL));
+    await paying;
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 3);
+    expect([account.statusCalls, launcher.launches, errors]).toEqual([0, [], []]);
+  });
+
   it("stops polling once the sheet closes", async () => {
     const s = await waiting();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
