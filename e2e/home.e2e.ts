@@ -132,6 +132,44 @@ describe.each(["ru", "en"] as const)("home screen (%s)", (lang) => {
   });
 });
 
+describe("mobile shell", () => {
+  it("keeps tabs, follows the back button and returns Settings to its first page", async () => {
+    const w = await world();
+    const home = await openHome(w, "ru");
+    await importByDeepLink(w, home, "Shell Server");
+    const tab = (name: string) => home.page.getByRole("tab", { name, exact: true });
+    const selected = async () =>
+      home.page.getByRole("tab", { selected: true }).getAttribute("aria-label");
+
+    // Opening Servers measures every server: the home card shows the latency afterwards.
+    await tab("Серверы").click();
+    expect(await selected()).toBe("Серверы");
+    await home.page.goBack();
+    expect(await selected()).toBe("Подключение");
+    const connection = home.page.getByRole("tabpanel", { name: "Подключение" });
+    await connection.getByText("Пинг", { exact: true }).waitFor();
+    expect(await connection.getByText(/^\d+ мс$/).count()).toBe(1);
+
+    // A page pushed in Settings keeps the tab bar; back pops just that page.
+    await tab("Настройки").click();
+    const logsRow = home.page.getByRole("button", { name: /Логи/ }).first();
+    await logsRow.click();
+    await home.page.getByRole("heading", { name: "Логи", level: 1 }).waitFor();
+    expect(await tab("Настройки").isVisible()).toBe(true);
+    await home.page.goBack();
+    await home.page.getByRole("heading", { name: "Настройки", level: 1 }).waitFor();
+    expect(await selected()).toBe("Настройки");
+
+    // A second tap on Settings returns to its first page; back then goes to Connection.
+    await logsRow.click();
+    await home.page.getByRole("heading", { name: "Логи", level: 1 }).waitFor();
+    await tab("Настройки").click();
+    await home.page.getByRole("heading", { name: "Настройки", level: 1 }).waitFor();
+    await home.page.goBack();
+    expect(await selected()).toBe("Подключение");
+  });
+});
+
 describe.each(["ru", "en"] as const)("TV home (%s)", (lang) => {
   it("works with the arrow keys and Enter alone", async () => {
     const w = await world({ tv: true });
