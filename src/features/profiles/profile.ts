@@ -165,7 +165,7 @@ export interface FromAllKeysOptions {
   subscriptionUrl?: string | null;
 }
 
-/** The parsed parts of one link: decoded name, host, port (−1 when absent) and identity. */
+/** The parsed parts of one link besides its query parameters, which go into a `QueryParams`. */
 interface Endpoint {
   /** Percent-decoded fragment; "" when there is none. */
   name: string;
@@ -539,30 +539,44 @@ function profileId(
 /**
  * The query parts of the ids of one import, by raw query. Providers give many servers the same
  * transport settings, and that part is most of an id; when a body's queries do not repeat,
- * keeping them stops paying and stops.
+ * keeping them stops paying and stops. Looked up by length and then compared, which costs less
+ * than hashing a long query; a few queries per length are kept, the oldest giving way.
  */
 class QueryIdParts {
-  private readonly parts = new Map<string, Uint8Array>();
+  private readonly byLength = new Map<number, { query: string; part: Uint8Array }[]>();
   private lookups = 0;
   private hits = 0;
 
   get(query: string): Uint8Array | null {
     if (!this.paying()) return null;
     this.lookups++;
-    const part = this.parts.get(query);
-    if (part === undefined) return null;
-    this.hits++;
-    return part;
+    const kept = this.byLength.get(query.length);
+    if (kept === undefined) return null;
+    for (const entry of kept) {
+      if (entry.query !== query) continue;
+      this.hits++;
+      return entry.part;
+    }
+    return null;
   }
 
   keep(query: string, part: Uint8Array): void {
-    if (this.paying()) this.parts.set(query, part);
+    if (!this.paying()) return;
+    const kept = this.byLength.get(query.length);
+    if (kept === undefined) {
+      this.byLength.set(query.length, [{ query, part }]);
+      return;
+    }
+    if (kept.length === KEPT_PER_LENGTH) kept.shift();
+    kept.push({ query, part });
   }
 
   private paying(): boolean {
     return this.lookups < 64 || this.hits * 8 >= this.lookups;
   }
 }
+
+const KEPT_PER_LENGTH = 4;
 
 const order: number[] = [];
 
