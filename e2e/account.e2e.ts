@@ -164,15 +164,25 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
       await ui.screenshot(path.join(SHOTS, `account-page-${lang}-${scheme}.png`));
     }
 
-    // The refresh control asks the service for the keys again.
-    const before = world.service.requestsTo("GET", "/app/keys").length;
+    // The refresh control and pulling the page down both ask the service for the keys again.
+    const keyFetches = () => world.service.requestsTo("GET", "/app/keys").length;
+    const before = keyFetches();
     await ui.button(ui.t("refreshKeys")).click();
-    await eventually(
-      () => world.service.requestsTo("GET", "/app/keys").length,
-      (n) => n > before,
-    );
+    await eventually(keyFetches, (n) => n === before + 1);
+    await ui.page.mouse.move(240, 180);
+    await ui.page.mouse.down();
+    await ui.page.mouse.move(240, 480, { steps: 12 });
+    await ui.page.mouse.up();
+    await eventually(keyFetches, (n) => n === before + 2);
 
-    // The website opens through a one-time ticket, as a web page only.
+    // The website opens through a one-time ticket; a ticket that is no web page is not used.
+    world.service.forced.set("POST /app/web-ticket", { body: { url: "file:///etc/passwd" } });
+    await ui.tappable(ui.t("openConsole")).click();
+    await eventually(
+      () => world.opened.filter((url) => url === `${world.websiteOrigin}/keys`),
+      (urls) => urls.length === 1,
+    );
+    world.service.forced.delete("POST /app/web-ticket");
     await ui.tappable(ui.t("openConsole")).click();
     const ticket = await eventually(
       () => world.opened.filter((url) => url.includes("/ticket/one-time")),

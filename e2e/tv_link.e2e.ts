@@ -106,6 +106,8 @@ describe.each<Lang>(["ru", "en"])("TV link page in %s", (lang) => {
       title: "Linked Subscription",
       servers: [vlessLink("Living room", 9)],
     });
+    // Nobody has linked yet: the service answers with an empty key.
+    world.service.forced.set(`GET ${POLL_PATH}`, { status: 200, body: { key: "" } });
     await pressWithRemote(ui.t("addFromPhone"));
     await ui.heading(ui.t("linkTitle")).waitFor();
     const code = ui.page.getByRole("img", { name: `${ui.t("linkCode")}123456`, exact: true });
@@ -134,6 +136,7 @@ describe.each<Lang>(["ru", "en"])("TV link page in %s", (lang) => {
       (n) => n >= 2,
     );
     world.service.tvKey = subscriptionUrl;
+    world.service.forced.delete(`GET ${POLL_PATH}`);
     // The page closes and the TV home shows the imported server.
     await ui.heading(ui.t("linkTitle")).waitFor({ state: "detached" });
     await ui.button(ui.t("addFromPhone")).waitFor();
