@@ -4,7 +4,6 @@
 import { useBackHandler } from "../../app/navigator";
 import { useNotifier } from "../../app/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
-import type { AppState } from "../../state/app_state";
 import { AppText } from "../../theme/app_text";
 import { AppIcons } from "../../theme/icons";
 import { AppIcon } from "../../theme/components/app_icon";
@@ -20,7 +19,6 @@ import { CountryChip } from "../servers/country_chip";
 import { PingText } from "../servers/ping_text";
 import type { AccountKey, Location } from "./account_api";
 import type { AccountController } from "./account_controller";
-import { AccountSheetScope } from "./account_sheet_scope";
 import {
   locationCountryCode,
   locationName,
@@ -33,20 +31,14 @@ export interface LocationSheetScopes {
   appState: LocationAppState;
 }
 
-// The account controller works on the app state it was made with; that is the one to refresh.
-function scopesOf(account: AccountController): LocationSheetScopes {
-  const appState = account.appState as Partial<AppState>;
-  if (typeof appState.refreshSubscription !== "function") {
-    throw new Error("The account controller's app state cannot refresh subscriptions");
-  }
-  return { account, appState: appState as LocationAppState };
-}
-
-/** Opens the location sheet for an account key and its local subscription. */
+/**
+ * Opens the location sheet for an account key and its local subscription. Sheets are drawn
+ * outside the screens' scopes, so the caller hands the controllers over.
+ */
 export async function showLocationSheet(
   key: AccountKey,
   subscriptionId: string,
-  scopes: LocationSheetScopes = scopesOf(AccountSheetScope.account),
+  scopes: LocationSheetScopes,
 ): Promise<void> {
   let closeSheet: (() => void) | null = null;
   const controller = new LocationSheetController({

@@ -23,7 +23,6 @@ import { CountryChip } from "../servers/country_chip";
 import { PaymentMethod, type Tariff } from "./account_api";
 import type { AccountController } from "./account_controller";
 import type { PurchaseSheetOptions } from "./account_entry";
-import { AccountSheetScope } from "./account_sheet_scope";
 import {
   locationFlagCode,
   locationLabel,
@@ -36,8 +35,9 @@ import {
 
 /** Opens the purchase sheet (renew mode with `renewKeyId`); completes when it closes. */
 export async function showPurchaseSheet(
-  options: PurchaseSheetOptions = {},
-  account: AccountController = AccountSheetScope.account,
+  options: PurchaseSheetOptions,
+  // Sheets are drawn outside the screens' scopes, so the caller hands the controller over.
+  account: AccountController,
 ): Promise<void> {
   let closeSheet: (() => void) | null = null;
   const controller = new PurchaseSheetController({
