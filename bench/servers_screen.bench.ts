@@ -1,12 +1,13 @@
 // The servers screen with 2,000 stored servers in 10 subscriptions next to the same screen with
 // 20 servers, in this run: the time from tapping the Servers tab to the first frame that shows
-// its rows, and the script time Chromium spends on a full scroll of the list, in total and per
-// screen height scrolled (DevTools' Performance.getMetrics ScriptDuration before and after).
+// its rows, the script time while the latencies the tab asks for arrive, and the script time
+// Chromium spends on a full scroll of the list once they have, in total and per screen height
+// scrolled (DevTools' Performance.getMetrics ScriptDuration before and after).
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
-import { E2E_DIST, buildUi } from "../e2e/build_ui";
+import { buildUi } from "../e2e/build_ui";
 import { launchChromium } from "../e2e/chromium";
 import { startHost, type RunningHost } from "../host/server";
 import { Profile, ProfileFactory } from "../src/features/profiles/profile";
@@ -66,7 +67,7 @@ interface Device {
   readonly base: string;
 }
 
-async function device(total: number): Promise<Device> {
+async function device(total: number, distDir: string): Promise<Device> {
   const base = await mkdtemp(path.join(os.tmpdir(), "qel-servers-bench-"));
   const dataDir = path.join(base, "data");
   await mkdir(path.join(dataDir, "support"), { recursive: true });
@@ -74,7 +75,7 @@ async function device(total: number): Promise<Device> {
   const dead = "http://127.0.0.1:9";
   const host = await startHost({
     dataDir,
-    distDir: E2E_DIST,
+    distDir,
     port: 0,
     openUrl: () => Promise.resolve(),
     secureStore: new MemorySecureStore(),
@@ -96,9 +97,17 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 
 interface Measure {
   firstFrameMs: number;
+  /** Script time from the tap until every latency has arrived (the tab starts a probe). */
+  probeScriptMs: number;
   scrollScriptMs: number;
   screens: number;
 }
+
+// The ping button stops spinning once every started measurement has finished.
+const PROBING_DONE = () => {
+  const busy = Array.from(document.querySelectorAll('[role="tabpanel"] button[aria-busy="true"]'));
+  return busy.length === 0 && document.querySelector('[data-item-kind="server"]') !== null;
+};
 
 async function measureOnce(browser: Browser, host: RunningHost): Promise<Measure> {
   const context = await browser.newContext({
@@ -110,6 +119,9 @@ async function measureOnce(browser: Browser, host: RunningHost): Promise<Measure
     await page.goto(host.newLaunchUrl());
     const tab = page.getByRole("tab", { name: "Серверы", exact: true });
     await tab.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const atTap = await scriptSeconds(cdp);
     // Tap, then wait for the frame that shows a server row.
     const firstFrameMs = await page.evaluate(async () => {
       const start = performance.now();
@@ -122,8 +134,8 @@ async function measureOnce(browser: Browser, host: RunningHost): Promise<Measure
       }
       return performance.now() - start;
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
+    // A guard against a hang, not a speed requirement.
+    await page.waitForFunction(PROBING_DONE, undefined, { timeout: 300_000, polling: 100 });
     const before = await scriptSeconds(cdp);
     const screens = await page.evaluate(async () => {
       const row = document.querySelector('[data-item-kind="server"]');
@@ -144,7 +156,12 @@ async function measureOnce(browser: Browser, host: RunningHost): Promise<Measure
       return count;
     });
     const after = await scriptSeconds(cdp);
-    return { firstFrameMs, scrollScriptMs: (after - before) * 1000, screens: Math.max(1, screens) };
+    return {
+      firstFrameMs,
+      probeScriptMs: (before - atTap) * 1000,
+      scrollScriptMs: (after - before) * 1000,
+      screens: Math.max(1, screens),
+    };
   } finally {
     await context.close();
   }
@@ -161,18 +178,21 @@ async function measure(browser: Browser, host: RunningHost): Promise<Measure> {
   for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, host));
   return {
     firstFrameMs: median(runs.map((r) => r.firstFrameMs)),
+    probeScriptMs: median(runs.map((r) => r.probeScriptMs)),
     scrollScriptMs: median(runs.map((r) => r.scrollScriptMs)),
     screens: median(runs.map((r) => r.screens)),
   };
 }
 
 export default async function run(): Promise<void> {
-  await buildUi("e2e", E2E_DIST);
+  // A build of its own, so browser tests running meanwhile keep theirs.
+  const dist = await mkdtemp(path.join(os.tmpdir(), "qel-servers-bench-ui-"));
   const devices: Device[] = [];
   let browser: Browser | null = null;
   try {
-    const large = await device(2000);
-    const small = await device(20);
+    await buildUi("production", dist);
+    const large = await device(2000, dist);
+    const small = await device(20, dist);
     devices.push(large, small);
     browser = await launchChromium();
     const big = await measure(browser, large.host);
@@ -183,6 +203,12 @@ export default async function run(): Promise<void> {
       "20 servers",
       base.firstFrameMs,
       1.5,
+    );
+    report(
+      "script time until all latencies arrived, 2,000 servers",
+      big.probeScriptMs,
+      "20 servers",
+      base.probeScriptMs,
     );
     report(
       `full scroll script time, 2,000 servers (${big.screens} screens)`,
@@ -203,5 +229,6 @@ export default async function run(): Promise<void> {
       await d.host.close();
       await rm(d.base, { recursive: true, force: true });
     }
+    await rm(dist, { recursive: true, force: true });
   }
 }

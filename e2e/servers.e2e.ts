@@ -202,6 +202,34 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     await screen.emptyTitle().waitFor();
   });
 
+  it("moves the focus with the arrow keys through a long list drawn lazily", async () => {
+    const count = 150;
+    world.answer = {
+      status: 200,
+      headers: { "profile-title": "Loopback VPN" },
+      links: Array.from({ length: count }, (_, i) => vlessLink(`Node ${i + 1}`, 30_000 + i)),
+    };
+    await importSubscription();
+    // Only part of the list exists in the page at a time.
+    const drawn = await screen.panel().locator('[data-item-kind="server"]').count();
+    expect(drawn).toBeLessThan(count);
+
+    await screen.autoRow().focus();
+    const focusedName = () =>
+      screen.page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute("aria-label") ?? el?.textContent ?? "";
+      });
+    for (let i = 0; i < count; i++) await screen.page.keyboard.press("ArrowDown");
+    expect(await focusedName()).toMatch(new RegExp(`^Node ${count}(?!\\d)`));
+    // Past the end the focus stays on the last row.
+    await screen.page.keyboard.press("ArrowDown");
+    expect(await focusedName()).toMatch(new RegExp(`^Node ${count}(?!\\d)`));
+    for (let i = 0; i < count + 1; i++) await screen.page.keyboard.press("ArrowUp");
+    // Up past the first server: "Auto", then the group's "…" button.
+    expect(await focusedName()).toBe(`${screen.t("more")}: Loopback VPN`);
+  });
+
   it("deletes individual keys by mouse swipe, by touch swipe and by keyboard", async () => {
     // Three different servers: the same server under another name would replace the first.
     const ports = [...world.openPorts, world.deadPort];

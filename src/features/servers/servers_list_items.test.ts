@@ -5,6 +5,7 @@ import { Subscription } from "../subscriptions/subscription";
 import {
   buildServersListItems,
   nextFocusableIndex,
+  ServersListItemsCache,
   type ServersListItem,
   type ServersListSource,
 } from "./servers_list_items";
@@ -154,5 +155,21 @@ describe("servers list", () => {
     expect(nextFocusableIndex(items, lastGroupServer, 1)).toBeNull();
     expect(nextFocusableIndex(items, footer, -1)).toBe(lastGroupServer);
     expect(nextFocusableIndex(items, 0, -1)).toBeNull();
+  });
+});
+
+describe("list cache", () => {
+  it("keeps the built list until something it shows changes", () => {
+    const cache = new ServersListItemsCache();
+    const base = source();
+    const first = cache.get(base);
+    expect(cache.get({ ...base, profiles: [...base.profiles] })).toBe(first);
+    const selected = cache.get({ ...base, selected: base.profiles[1] ?? null });
+    expect(selected).not.toBe(first);
+    expect(
+      cache.get({ ...base, selected: base.profiles[1] ?? null, isFromAccount: () => true }),
+    ).not.toBe(selected);
+    const fewer = { ...base, profiles: base.profiles.slice(1) };
+    expect(cache.get(fewer)).toEqual(buildServersListItems(fewer));
   });
 });

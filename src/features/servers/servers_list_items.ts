@@ -169,3 +169,52 @@ export function nextFocusableIndex(
   }
   return null;
 }
+
+function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+interface CachedInputs {
+  readonly subscriptions: readonly Subscription[];
+  readonly profiles: readonly Profile[];
+  readonly selected: Profile | null;
+  readonly autoSelect: boolean;
+  readonly fromAccount: readonly boolean[];
+  readonly keys: readonly (AccountKey | null)[];
+}
+
+/**
+ * Hands out the previous list while nothing it is built from has changed, so a stream of
+ * latency results (which change no item) costs no rebuild of a long list.
+ */
+export class ServersListItemsCache {
+  private inputs: CachedInputs | null = null;
+  private items: ServersListItem[] = [];
+
+  get(source: ServersListSource): ServersListItem[] {
+    const ids = source.subscriptions.map((s) => s.id);
+    const next: CachedInputs = {
+      subscriptions: source.subscriptions,
+      profiles: source.profiles,
+      selected: source.selected,
+      autoSelect: source.autoSelect,
+      fromAccount: ids.map((id) => source.isFromAccount(id)),
+      keys: ids.map((id) => source.keyForSubscription(id)),
+    };
+    if (this.inputs !== null && sameInputs(this.inputs, next)) return this.items;
+    this.inputs = next;
+    this.items = buildServersListItems(source);
+    return this.items;
+  }
+}
+
+function sameInputs(a: CachedInputs, b: CachedInputs): boolean {
+  return (
+    a.selected === b.selected &&
+    a.autoSelect === b.autoSelect &&
+    sameElements(a.subscriptions, b.subscriptions) &&
+    sameElements(a.fromAccount, b.fromAccount) &&
+    sameElements(a.keys, b.keys) &&
+    sameElements(a.profiles, b.profiles)
+  );
+}
