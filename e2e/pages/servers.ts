@@ -59,7 +59,9 @@ export class ServersPage {
   }
 
   addButton(): Locator {
-    return this.panel().getByRole("button", { name: this.t("addServer"), exact: true }).first();
+    return this.panel()
+      .getByRole("button", { name: this.t("addServer"), exact: true })
+      .first();
   }
 
   emptyTitle(): Locator {
@@ -82,7 +84,9 @@ export class ServersPage {
 
   /** A server row, by its display name. */
   server(name: string): Locator {
-    return this.panel().getByRole("button", { name: new RegExp(`^${name}\\b`) }).first();
+    return this.panel()
+      .getByRole("button", { name: new RegExp(`^${name}\\b`) })
+      .first();
   }
 
   moreButton(title: string): Locator {
@@ -90,7 +94,10 @@ export class ServersPage {
   }
 
   deleteKeyButton(name: string): Locator {
-    return this.panel().getByRole("button", { name: `${this.t("deleteKey")}: ${name}`, exact: true });
+    return this.panel().getByRole("button", {
+      name: `${this.t("deleteKey")}: ${name}`,
+      exact: true,
+    });
   }
 
   sheet(): Locator {
