@@ -41,6 +41,7 @@ const texts = {
     trafficLabel: "Трафик",
     updated: "Обновлена",
     trafficUsed: "Использовано трафика",
+    signIn: "Войти в аккаунт",
   },
   en: {
     traffic: "5 of 50 GB",
@@ -57,6 +58,7 @@ const texts = {
     trafficLabel: "Traffic",
     updated: "Updated",
     trafficUsed: "Traffic used",
+    signIn: "Sign in",
   },
 } as const;
 
@@ -122,6 +124,8 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     await screen.showServersTab();
     await screen.emptyTitle().waitFor();
     expect(await screen.pingButton().count()).toBe(0);
+    // Signed out and not a TV: the empty state offers signing in.
+    await screen.panel().getByRole("button", { name: t.signIn, exact: true }).waitFor();
     await importSubscription();
 
     const info = screen.text(t.traffic);
@@ -173,12 +177,20 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     );
     expect(world.opened).toEqual(["https://provider.example/account"]);
 
+    // A running refresh shows a spinner and ignores more taps.
     world.answer = {
       ...world.answer,
       links: [...world.answer.links, vlessLink("Delta", world.deadPort)],
+      delayMs: 1500,
     };
+    const requests = world.subscriptionRequests;
     await screen.sheetAction("refresh").click();
+    expect(await screen.sheetAction("refresh").getAttribute("aria-busy")).toBe("true");
+    // Forced: the browser driver would otherwise wait for the busy action to free up.
+    await screen.sheetAction("refresh").click({ force: true });
     await sheet.getByText(t.subtitle4, { exact: true }).waitFor();
+    expect(world.subscriptionRequests).toBe(requests + 1);
+    world.answer = { ...world.answer, delayMs: 0 };
 
     // A failing refresh keeps the servers and says why under the title.
     world.answer = { ...world.answer, status: 500 };

@@ -44,6 +44,8 @@ export interface SubscriptionAnswer {
   status: number;
   headers: Record<string, string>;
   links: string[];
+  /** Holds the answer back this long, so a test sees the refresh running. */
+  delayMs?: number;
 }
 
 export class ServersWorld {
@@ -75,8 +77,12 @@ export class ServersWorld {
         return;
       }
       world.subscriptionRequests++;
-      response.writeHead(answer.status, { "Content-Type": "text/plain", ...answer.headers });
-      response.end(Buffer.from(answer.links.join("\n")).toString("base64"));
+      const send = () => {
+        response.writeHead(answer.status, { "Content-Type": "text/plain", ...answer.headers });
+        response.end(Buffer.from(answer.links.join("\n")).toString("base64"));
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
     });
     const subscriptionPort = await listen(subscriptionServer);
     const listeners: TcpServer[] = [];
