@@ -5,6 +5,7 @@ import { Subscription } from "../subscriptions/subscription";
 import { SubscriptionMeta, type SubscriptionMetaFields } from "../subscriptions/subscription_meta";
 import { CountryChip } from "./country_chip";
 import { PingText } from "./ping_text";
+import { subscriptionLineContent } from "./subscription_line_content";
 import {
   deleteKeyPrompt,
   deleteSubscriptionPrompt,
@@ -249,5 +250,48 @@ describe("delete prompts", () => {
       title: "Delete key?",
       text: "“Berlin” will be removed from this device.",
     });
+  });
+});
+
+describe("home screen subscription line", () => {
+  it.each([
+    [
+      "ended",
+      { expiresAt: new Date(2025, 2, 1) },
+      null,
+      { kind: "warning", message: "Subscription has ended" },
+    ],
+    [
+      "ends soon",
+      { expiresAt: new Date(NOW.getTime() + 30 * HOUR) },
+      null,
+      { kind: "warning", message: "Subscription ends in 1 day" },
+    ],
+    [
+      "valid with traffic",
+      { expiresAt: new Date(2025, 5, 1), downloadBytes: GiB, totalBytes: 10 * GiB },
+      null,
+      { kind: "info", text: "Until Jun 1, 2025 · 1 of 10 GB" },
+    ],
+    ["no figures", {}, null, null],
+    [
+      "a key's own expiry when the subscription has none",
+      {},
+      new Date(2025, 5, 1),
+      { kind: "info", text: "Until Jun 1, 2025" },
+    ],
+  ] as const)("%s", (_name, meta, profileExpiry, expected) => {
+    const sub = subscription(meta);
+    const p = profile({ subscriptionId: "s1", expiresAt: profileExpiry });
+    expect(inLocale("en", () => subscriptionLineContent(p, sub))).toEqual(expected);
+  });
+
+  it("reads the standalone key's expiry and says it in Russian too", () => {
+    const p = profile({ expiresAt: new Date(NOW.getTime() + 30 * HOUR) });
+    expect(inLocale("ru", () => subscriptionLineContent(p, null))).toEqual({
+      kind: "warning",
+      message: "Подписка закончится через 1 день",
+    });
+    expect(subscriptionLineContent(null, null)).toBeNull();
   });
 });
