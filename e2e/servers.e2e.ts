@@ -240,6 +240,15 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     for (let i = 0; i < count + 1; i++) await screen.page.keyboard.press("ArrowUp");
     // Up past the first server: "Auto", then the group's "…" button.
     expect(await focusedName()).toBe(`${screen.t("more")}: Loopback VPN`);
+    // On up into the page header, and back down into the list.
+    await screen.page.keyboard.press("ArrowUp");
+    expect(await focusedName()).toBe(screen.t("addServer"));
+    await screen.page.keyboard.press("ArrowLeft");
+    expect(await focusedName()).toBe(screen.t("checkPing"));
+    await screen.page.keyboard.press("ArrowDown");
+    expect([`${screen.t("more")}: Loopback VPN`, screen.t("auto")]).toContain(
+      (await focusedName()).replace(/^(Авто|Auto).*/, "$1"),
+    );
   });
 
   it("deletes individual keys by mouse swipe, by touch swipe and by keyboard", async () => {

@@ -2,7 +2,7 @@
 // or "Auto" selects it and hands back to the shell; the screen also measures latencies on
 // request and leads to the add-server sheet and each subscription's sheet.
 import "./servers.css";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useAccount, useAppState } from "../../app/scopes";
 import { useNotifier } from "../../app/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
@@ -19,6 +19,7 @@ import { displayNameFor } from "../profiles/profile";
 import type { AppState } from "../../state/app_state";
 import { TabPage } from "../shell/tab_page";
 import { showAddServerSheet, useAddServerOpener } from "./add_server_sheet";
+import { arrowDirectionOf, nextInDirection } from "./arrow_focus";
 import { useConfirmDialog, type ConfirmRequest } from "./confirm_dialog";
 import { ServersEmptyState } from "./servers_empty_state";
 import { ServersList } from "./servers_list";
@@ -75,12 +76,14 @@ export function ServersScreen({ onPicked }: ServersScreenProps) {
   if (profiles.length === 0) {
     const canSignIn = TvDetector.cached !== true && account.token === null;
     return (
-      <TabPage header={header}>
-        <ServersEmptyState
-          onAdd={addServer}
-          onSignIn={canSignIn ? () => void signIn(entry) : undefined}
-        />
-      </TabPage>
+      <div style={{ height: "100%" }} onKeyDown={moveByArrow}>
+        <TabPage header={header}>
+          <ServersEmptyState
+            onAdd={addServer}
+            onSignIn={canSignIn ? () => void signIn(entry) : undefined}
+          />
+        </TabPage>
+      </div>
     );
   }
 
@@ -103,11 +106,39 @@ export function ServersScreen({ onPicked }: ServersScreenProps) {
   );
 
   return (
-    <TabPage header={header}>
-      <ServersList items={items} renderItem={renderItem} />
-      {dialog}
-    </TabPage>
+    <div style={{ height: "100%" }} onKeyDown={moveByArrow}>
+      <TabPage header={header}>
+        <ServersList items={items} renderItem={renderItem} />
+        {dialog}
+      </TabPage>
+    </div>
   );
+}
+
+const CONTROLS = ".qel-tappable, button:not([disabled])";
+
+/**
+ * Arrows the list leaves alone (in the header, in the empty state, up from the first group) go
+ * to the nearest control that way, so a remote reaches every button of the screen.
+ */
+function moveByArrow(event: KeyboardEvent<HTMLDivElement>): void {
+  const direction = arrowDirectionOf(event.key);
+  if (direction === null || event.defaultPrevented) return;
+  const controls = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(CONTROLS)).filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  const from = controls.findIndex((el) => el === document.activeElement);
+  if (from < 0) return;
+  const boxes = controls.map((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+  const next = nextInDirection(boxes, from, direction);
+  const target = next === null ? undefined : controls[next];
+  if (!target) return;
+  event.preventDefault();
+  event.stopPropagation();
+  target.focus();
 }
 
 interface ListActionDeps {
