@@ -17,7 +17,7 @@ import { CheckMark } from "../../theme/components/check_mark";
 import { PageHeader } from "../../theme/components/page_header";
 import { SectionFooter, SectionHeader } from "../../theme/components/section_header";
 import { Spinner } from "../../theme/components/spinner";
-import { TvButton } from "../../theme/components/tv_navigation";
+import { TvRowButton } from "../../theme/components/tv_navigation";
 import { pathsOfSvg, type AppIconData } from "../../theme/icons";
 import { AppSplitMode, type RoutingSettings } from "../routing/routing";
 import { AppsScreenController, appsSummary } from "./apps_screen_controller";
@@ -26,7 +26,6 @@ import {
   ChoiceList,
   ToggleRow,
   isTvLayout,
-  okKey,
   rowButton,
   type Choice,
 } from "./choice_rows";
@@ -130,8 +129,6 @@ function AppEntry({
     role: "checkbox",
     "aria-checked": checked,
     "aria-label": app.label,
-    className: "qel-tappable",
-    style: rowButton,
     onClick: onToggle,
   } as const;
   const content = (
@@ -141,17 +138,9 @@ function AppEntry({
       trailing={checked ? <CheckMark /> : undefined}
     />
   );
-  if (isTvLayout()) {
-    return (
-      <div style={{ display: "flex", flexDirection: "column" }}>
-        <TvButton {...common} borderRadius={0} onKeyDown={okKey(onToggle)}>
-          {content}
-        </TvButton>
-      </div>
-    );
-  }
+  if (isTvLayout()) return <TvRowButton {...common}>{content}</TvRowButton>;
   return (
-    <button type="button" {...common}>
+    <button type="button" {...common} className="qel-tappable" style={rowButton}>
       {content}
     </button>
   );

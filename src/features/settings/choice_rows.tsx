@@ -14,7 +14,7 @@ import { AppList } from "../../theme/components/app_list";
 import { AppRow } from "../../theme/components/app_row";
 import { AppSwitch } from "../../theme/components/app_switch";
 import { CheckMark } from "../../theme/components/check_mark";
-import { TvButton } from "../../theme/components/tv_navigation";
+import { TvRowButton } from "../../theme/components/tv_navigation";
 import { TvDetector } from "../../utils/tv_detector";
 
 /**
@@ -39,24 +39,8 @@ export const rowButton: CSSProperties = {
   cursor: "pointer",
 };
 
-// A TV button sits in an inline focus ring: the column stretches the ring to the list's width.
-const tvSlot: CSSProperties = { display: "flex", flexDirection: "column" };
-
 export function isTvLayout(): boolean {
   return TvDetector.cached === true;
-}
-
-/**
- * The remote's OK key for a TV row: spatial navigation would swallow Enter before the button
- * sees it, so the row answers it itself and keeps it from being handled twice.
- */
-export function okKey(onTap: () => void): (event: KeyboardEvent) => void {
-  return (event) => {
-    if (event.key !== "Enter") return;
-    event.preventDefault();
-    event.stopPropagation();
-    onTap();
-  };
 }
 
 export interface Choice {
@@ -144,21 +128,15 @@ function ChoiceContent({ choice, checked }: { choice: Choice; checked: boolean }
 function TvChoiceRow({ choice }: { choice: Choice }) {
   const { value, onChoose } = useGroup();
   return (
-    <div style={tvSlot}>
-      <TvButton
-        role="radio"
-        aria-checked={choice.value === value}
-        aria-label={choice.title}
-        aria-description={choice.subtitle}
-        className="qel-tappable"
-        borderRadius={0}
-        style={rowButton}
-        onClick={() => onChoose(choice.value)}
-        onKeyDown={okKey(() => onChoose(choice.value))}
-      >
-        <ChoiceContent choice={choice} checked={choice.value === value} />
-      </TvButton>
-    </div>
+    <TvRowButton
+      role="radio"
+      aria-checked={choice.value === value}
+      aria-label={choice.title}
+      aria-description={choice.subtitle}
+      onClick={() => onChoose(choice.value)}
+    >
+      <ChoiceContent choice={choice} checked={choice.value === value} />
+    </TvRowButton>
   );
 }
 
@@ -232,21 +210,11 @@ export function ToggleRow({ title, subtitle, value, onChanged }: ToggleRowProps)
     "aria-checked": value,
     "aria-label": title,
     "aria-description": subtitle,
-    className: "qel-tappable",
-    style: rowButton,
     onClick: () => onChanged(!value),
   } as const;
-  if (isTvLayout()) {
-    return (
-      <div style={tvSlot}>
-        <TvButton {...common} borderRadius={0} onKeyDown={okKey(() => onChanged(!value))}>
-          {content}
-        </TvButton>
-      </div>
-    );
-  }
+  if (isTvLayout()) return <TvRowButton {...common}>{content}</TvRowButton>;
   return (
-    <button type="button" {...common}>
+    <button type="button" {...common} className="qel-tappable" style={rowButton}>
       {content}
     </button>
   );

@@ -12,9 +12,9 @@ import { IconCircle } from "../../theme/components/icon_circle";
 import { PageHeader } from "../../theme/components/page_header";
 import { SectionFooter } from "../../theme/components/section_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
-import { TvButton } from "../../theme/components/tv_navigation";
+import { TvRowButton } from "../../theme/components/tv_navigation";
 import { AppIcons, type AppIconData } from "../../theme/icons";
-import { ToggleRow, isTvLayout, okKey, rowButton } from "./choice_rows";
+import { ToggleRow, isTvLayout } from "./choice_rows";
 import { networkRowSubtitle, saveFailedText } from "./network_server_choice";
 import { NetworkServerPicker } from "./network_server_picker";
 import { SettingsPage } from "./settings_page";
@@ -45,24 +45,14 @@ function NetworkRow({
   if (!isTvLayout()) return row;
   // On a TV the remote reaches rows by position: the row is a plain button there.
   return (
-    <div style={{ display: "flex", flexDirection: "column" }}>
-      <TvButton
-        className="qel-tappable"
-        borderRadius={0}
-        onClick={onTap}
-        onKeyDown={okKey(onTap)}
-        style={rowButton}
-      >
-        <AppRow
-          title={title}
-          subtitle={subtitle}
-          leading={<IconCircle icon={icon} size={40} />}
-          trailing={
-            <AppIcon icon={AppIcons.chevronRight} size={18} color="var(--qel-text-muted)" />
-          }
-        />
-      </TvButton>
-    </div>
+    <TvRowButton onClick={onTap}>
+      <AppRow
+        title={title}
+        subtitle={subtitle}
+        leading={<IconCircle icon={icon} size={40} />}
+        trailing={<AppIcon icon={AppIcons.chevronRight} size={18} color="var(--qel-text-muted)" />}
+      />
+    </TvRowButton>
   );
 }
 

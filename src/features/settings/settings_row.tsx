@@ -1,29 +1,12 @@
 // A row of the settings page that opens or runs something. On a TV it is a plain button the
 // remote's arrows reach; elsewhere the row itself is tappable.
 import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppIcon } from "../../theme/components/app_icon";
 import { AppRow } from "../../theme/components/app_row";
-import { TvButton, ensureSpatialNavigation } from "../../theme/components/tv_navigation";
+import { TvRowButton, ensureSpatialNavigation } from "../../theme/components/tv_navigation";
 import { AppIcons, type AppIconData } from "../../theme/icons";
 import { TvDetector } from "../../utils/tv_detector";
-
-// Not `all: unset`: that would also drop the focus highlight the tappable class draws.
-const tvRowButton: CSSProperties = {
-  boxSizing: "border-box",
-  margin: 0,
-  padding: 0,
-  border: "none",
-  backgroundColor: "transparent",
-  color: "inherit",
-  font: "inherit",
-  textAlign: "start",
-  display: "block",
-  flex: 1,
-  width: "100%",
-  minWidth: 0,
-  cursor: "pointer",
-};
 
 export interface SettingsRowProps {
   title: string;
@@ -97,24 +80,13 @@ export function SettingsRow({
     );
   }
   return (
-    <div style={{ display: "flex", flexDirection: "column", opacity: onTap ? 1 : 0.5 }}>
-      <TvButton
-        className="qel-tappable"
+    <div style={{ opacity: onTap ? 1 : 0.5 }}>
+      <TvRowButton
         aria-label={title}
         aria-description={shownSubtitle}
-        borderRadius={0}
-        style={tvRowButton}
         disabled={onTap === undefined}
         autoFocus={autoFocus}
         onClick={onTap}
-        onKeyDown={(event) => {
-          // The remote's OK key: spatial navigation swallows Enter before a button sees it, so
-          // the row answers it here and keeps it from being handled twice.
-          if (event.key !== "Enter" || onTap === undefined) return;
-          event.preventDefault();
-          event.stopPropagation();
-          onTap();
-        }}
       >
         <AppRow
           title={title}
@@ -130,7 +102,7 @@ export function SettingsRow({
             )
           }
         />
-      </TvButton>
+      </TvRowButton>
     </div>
   );
 }

@@ -1,0 +1,137 @@
+// The app on a TV driven by the remote alone, against the real host: OK and Space press what
+// has the focus wherever it is (TV home actions, settings rows, a sheet's own controls, switch
+// rows), and a focused row of a grouped list is highlighted inside its card.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { E2E_DIST, REPO_ROOT } from "./build_ui";
+import { launchChromium } from "./chromium";
+import { SettingsWorld, eventually } from "./pages/settings_world";
+import { TvRemote, distance, type Lang } from "./pages/tv_remote";
+
+const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
+
+let browser: Browser;
+let world: SettingsWorld | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await world?.stop();
+  world = null;
+});
+
+async function openTv(lang: Lang, scheme: "light" | "dark" = "light"): Promise<TvRemote> {
+  world = await SettingsWorld.start(E2E_DIST, { tv: true });
+  context = await browser.newContext({
+    locale: lang === "ru" ? "ru-RU" : "en-US",
+    colorScheme: scheme,
+    reducedMotion: "reduce",
+    viewport: { width: 1280, height: 720 },
+  });
+  const remote = new TvRemote(await context.newPage(), lang);
+  await remote.page.goto(world.host.newLaunchUrl());
+  return remote;
+}
+
+/** From the TV home to the settings page, by the remote. */
+async function openSettings(remote: TvRemote): Promise<void> {
+  // The power button has the focus; the settings action is the lowest one on the right.
+  await remote.page.waitForFunction(() => document.activeElement?.tagName === "BUTTON");
+  await remote.press("ArrowRight", "ArrowDown", "ArrowDown");
+  expect(await remote.focusedLabel()).toContain(remote.t("settings"));
+  await remote.press("Enter");
+  await remote.heading(remote.t("settings")).waitFor();
+  await remote.waitForFocus(remote.t("routing"));
+}
+
+describe.each(["ru", "en"] as const)("TV remote (%s)", (lang) => {
+  it("presses whatever has the focus with OK or Space, once", async () => {
+    const remote = await openTv(lang);
+    await openSettings(remote);
+    await remote.press("ArrowDown", "ArrowDown");
+    expect(await remote.focusedLabel()).toBe(remote.t("language"));
+    await remote.press("Enter");
+    await remote.dialog().waitFor();
+
+    // The sheet's close button is not one of the TV buttons the arrows move between, yet OK
+    // on it closes the sheet, rather than pressing the row behind it once more.
+    await remote.waitForFocus(remote.t("close"));
+    await remote.press("Enter");
+    await eventually(
+      () => remote.dialog().count(),
+      (open) => open === 0,
+    );
+    // The arrows carry on from the row that opened the sheet; Space presses a row too.
+    await remote.press("ArrowUp", "ArrowUp");
+    expect(await remote.focusedLabel()).toBe(remote.t("routing"));
+    await remote.press(" ");
+    await remote.heading(remote.t("routing")).waitFor();
+    const lan = remote.row("switch", remote.t("bypassLan"));
+    await lan.focus();
+    const before = await lan.getAttribute("aria-checked");
+    await remote.press("Enter");
+    await eventually(
+      () => lan.getAttribute("aria-checked"),
+      (now) => now !== before,
+    );
+    await remote.press(" ");
+    await eventually(
+      () => lan.getAttribute("aria-checked"),
+      (now) => now === before,
+    );
+  });
+});
+
+describe.each(["light", "dark"] as const)("a focused list row on a TV (%s)", (scheme) => {
+  it("is highlighted inside its card, with no line drawn over its neighbour", async () => {
+    const remote = await openTv("ru", scheme);
+    await openSettings(remote);
+    await remote.press("Enter");
+    await remote.heading(remote.t("routing")).waitFor();
+    // The first row of a card of two, reached by the remote's arrows.
+    await remote.row("switch", remote.t("bypassLan")).focus();
+    await remote.press("ArrowUp", "ArrowUp", "ArrowDown");
+    await remote.press("ArrowUp");
+    const row = remote.row("radio", remote.t("fromSubscription"));
+    await eventually(
+      () => row.evaluate((element) => element === document.activeElement),
+      (focused) => focused,
+    );
+    const box = await row.boundingBox();
+    if (box === null) throw new Error("the focused row is not drawn");
+    await remote.page.screenshot({ path: path.join(SHOTS, `tv-row-focus-${scheme}.png`) });
+
+    const ink = await remote.themeColor("--qel-text");
+    const surface = await remote.themeColor("--qel-surface");
+    const left = Math.round(box.x) + 24;
+    const width = Math.round(box.width) - 48;
+    // Just under the focused row, inside the next one: no trace of the ring's colour.
+    const below = await remote.pixels({
+      x: left,
+      y: Math.round(box.y + box.height) + 2,
+      width,
+      height: 8,
+    });
+    const inked = below.flat().filter((pixel) => distance(pixel, ink) < 60).length;
+    expect(inked).toBe(0);
+    // The row itself carries the focus highlight: in its top padding, clear of the text and
+    // the card's rounded corners, it differs from the same spot of the unfocused row below.
+    const spot = box.x + box.width * 0.6;
+    const inside = await remote.pixel(spot, box.y + 3);
+    const nextRow = await remote.pixel(spot, box.y + box.height + 4);
+    expect(distance(nextRow, surface)).toBeLessThan(4);
+    expect(distance(inside, surface)).toBeGreaterThan(8);
+  });
+});
