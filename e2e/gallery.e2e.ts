@@ -10,6 +10,12 @@ import { GalleryPage } from "./gallery_page";
 
 const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
 
+// The first frame of a fresh app: the empty home screen under its tab.
+const FIRST_FRAME = {
+  ru: { title: "Добавьте сервер", tab: "Подключение" },
+  en: { title: "Add a server", tab: "Connection" },
+} as const;
+
 let browser: Browser;
 let testHost: TestHost;
 let context: BrowserContext;
@@ -52,13 +58,13 @@ describe("start-up through the host", () => {
   });
 
   it.each([
-    ["en-US", null, "The app is starting…"],
-    ["ru-RU", null, "Приложение запускается…"],
+    ["en-US", null, "en"],
+    ["ru-RU", null, "ru"],
     // The saved choice is read before the first frame, so it wins over the system's language.
-    ["ru-RU", "en", "The app is starting…"],
-  ])(
-    "with system language %s and saved choice %s the first frame reads %s",
-    async (locale, saved, text) => {
+    ["ru-RU", "en", "en"],
+  ] as const)(
+    "with system language %s and saved choice %s the first frame is in %s",
+    async (locale, saved, shown) => {
       // A host of its own: the page's last store write would otherwise reach later tests.
       const own = await startTestHost(E2E_DIST);
       try {
@@ -68,8 +74,12 @@ describe("start-up through the host", () => {
         context = await browser.newContext({ locale });
         const page = await context.newPage();
         await page.goto(own.host.newLaunchUrl());
-        await page.getByRole("heading", { name: "Qel VPN" }).waitFor();
-        expect(await page.getByText(text).count()).toBe(1);
+        const { title, tab } = FIRST_FRAME[shown];
+        await page.getByRole("heading", { name: title, exact: true }).waitFor();
+        expect(await page.getByRole("tab", { name: tab, exact: true }).count()).toBe(1);
+        const other = FIRST_FRAME[shown === "en" ? "ru" : "en"];
+        expect(await page.getByText(other.title, { exact: true }).count()).toBe(0);
+        expect(await page.getByText(other.tab, { exact: true }).count()).toBe(0);
         await context.close();
       } finally {
         await own.stop();
