@@ -279,6 +279,38 @@ describe("update prompt", () => {
     ui.close();
   });
 
+  it("keeps the prompt of a check that ends before the page stack is drawn until it is", async () => {
+    root = new AppRoot(platform(new TestDeepLinks()));
+    const r = root;
+    // The start-up check has found the update with nowhere to show it.
+    await until(() => r.update?.shouldPrompt === true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const ui = new RecordingUi();
+    r.attach(ui);
+    expect(ui.sheets).toHaveLength(1);
+
+    // Drawn again (a remount) while the sheet is open, and after it closed: still one sheet.
+    r.attach(null);
+    r.attach(ui);
+    ui.close();
+    await Promise.resolve();
+    r.attach(null);
+    r.attach(ui);
+    expect(ui.sheets).toHaveLength(1);
+  });
+
+  it("drops a waiting prompt whose offer was dismissed before the page stack arrived", async () => {
+    root = new AppRoot(platform(new TestDeepLinks()));
+    const r = root;
+    // The start-up check has found the update with nowhere to show it.
+    await until(() => r.update?.shouldPrompt === true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    r.update?.dismiss();
+    const ui = new RecordingUi();
+    r.attach(ui);
+    expect(ui.sheets).toEqual([]);
+  });
+
   it("shows nothing when there is no update", async () => {
     answer = { ...answer, updateAvailable: false };
     const { root: r, ui } = start();

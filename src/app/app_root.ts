@@ -50,6 +50,8 @@ export class AppRoot extends ChangeNotifier {
   private _refreshTimer: TimerHandle | null;
   private _updatePrompted = false;
   private _sheetOpen = false;
+  // A check that finished before the page stack was drawn: its prompt waits for the stack.
+  private _promptWaiting = false;
   private _mounted = true;
   private _ui: AppRootUi | null = null;
 
@@ -83,6 +85,9 @@ export class AppRoot extends ChangeNotifier {
   /** The screen that shows snack bars and sheets; null while none is drawn. */
   attach(ui: AppRootUi | null): void {
     this._ui = ui;
+    if (!ui || !this._promptWaiting || !this._update) return;
+    this._promptWaiting = false;
+    void this._promptUpdate(this._update);
   }
 
   private _onUpdateController(controller: UpdateController): void {
@@ -151,10 +156,17 @@ export class AppRoot extends ChangeNotifier {
     const controller = this._update;
     if (!controller) return;
     await controller.check();
+    await this._promptUpdate(controller);
+  }
+
+  private async _promptUpdate(controller: UpdateController): Promise<void> {
     if (!this._mounted || this._sheetOpen || !controller.shouldPrompt) return;
     if (this._updatePrompted && !controller.updateRequired) return;
     const ui = this._ui;
-    if (!ui) return;
+    if (!ui) {
+      this._promptWaiting = true;
+      return;
+    }
     this._updatePrompted = true;
     this._sheetOpen = true;
     try {
