@@ -1,8 +1,18 @@
-// Short messages floating at the bottom of the app, one at a time, 4 seconds each.
+// Short messages floating at the bottom of the app, one at a time, 4 seconds each. Only the
+// message's own box takes taps; around it they reach whatever lies below.
 import "./components.css";
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type RefObject,
+} from "react";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { AppText } from "../app_text";
+import { snackPlacement, type SnackPlacement } from "./snack_bar_placement";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -91,17 +101,93 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+const SHEET_SELECTOR = ".qel-sheet";
+
+/** The upper edge of the highest open sheet on screen, or null. */
+function openSheetTop(): number | null {
+  let top: number | null = null;
+  for (const sheet of document.querySelectorAll<HTMLElement>(SHEET_SELECTOR)) {
+    const box = sheet.getBoundingClientRect();
+    if (box.height === 0) continue;
+    top = top === null ? box.top : Math.min(top, box.top);
+  }
+  return top;
+}
+
+function samePlacement(a: SnackPlacement | null, b: SnackPlacement | null): boolean {
+  return a?.edge === b?.edge && a?.offset === b?.offset;
+}
+
+/** Follows the open sheets (opening, closing, growing, sliding in) while a message shows. */
+function useSnackPlacement(
+  bar: RefObject<HTMLDivElement | null>,
+  shownId: number | undefined,
+): SnackPlacement | null {
+  const [placement, setPlacement] = useState<SnackPlacement | null>(null);
+  useLayoutEffect(() => {
+    if (shownId === undefined) return;
+    const measure = () => {
+      const next = snackPlacement({
+        viewportHeight: window.innerHeight,
+        sheetTop: openSheetTop(),
+        snackHeight: bar.current?.offsetHeight ?? 0,
+      });
+      setPlacement((previous) => (samePlacement(previous, next) ? previous : next));
+    };
+    const sizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    const watchSizes = () => {
+      if (!sizes) return;
+      sizes.disconnect();
+      for (const sheet of document.querySelectorAll(SHEET_SELECTOR)) sizes.observe(sheet);
+      if (bar.current) sizes.observe(bar.current);
+    };
+    // Sheets are portals straight under the body: they come and go as its children.
+    const portals = new MutationObserver(() => {
+      watchSizes();
+      measure();
+    });
+    portals.observe(document.body, { childList: true });
+    watchSizes();
+    measure();
+    window.addEventListener("resize", measure);
+    document.addEventListener("animationend", measure, true);
+    return () => {
+      portals.disconnect();
+      sizes?.disconnect();
+      window.removeEventListener("resize", measure);
+      document.removeEventListener("animationend", measure, true);
+    };
+  }, [bar, shownId]);
+  return shownId === undefined ? null : placement;
+}
+
+function regionStyle(placement: SnackPlacement | null): CSSProperties | undefined {
+  if (!placement) return undefined;
+  if (placement.edge === "bottom") return { top: "auto", bottom: placement.offset };
+  return { bottom: "auto", top: `calc(${placement.offset}px + env(safe-area-inset-top))` };
+}
+
 export function SnackBarHost() {
   const current = useSyncExternalStore(
     subscribe,
     () => queue[0],
     () => undefined,
   );
+  const bar = useRef<HTMLDivElement>(null);
+  const placement = useSnackPlacement(bar, current?.id);
   return (
-    <div className="qel-snack-region" role="status" aria-live="polite">
+    <div
+      className="qel-snack-region"
+      role="status"
+      aria-live="polite"
+      style={regionStyle(placement)}
+    >
       {current && (
-        <div key={current.id} className="qel-snack-bar" style={{ ...AppText.label }}>
-          <span style={{ flex: 1, minWidth: 0 }}>{current.text}</span>
+        <div key={current.id} ref={bar} className="qel-snack-bar" style={{ ...AppText.label }}>
+          {/* Messages made of several lines (a refusal listing its reasons) keep their lines. */}
+          <span style={{ flex: 1, minWidth: 0, whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
+            {current.text}
+          </span>
           {current.action && (
             <button
               type="button"

@@ -1,0 +1,104 @@
+// Snack bars over an open sheet, in Chromium against the real host and the account service
+// stand-in on 127.0.0.1: a refusal of several lines keeps its lines, and the message leaves the
+// sheet's buttons free to press while it is shown.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { E2E_DIST, REPO_ROOT } from "./build_ui";
+import { launchChromium } from "./chromium";
+import { PurchasePage, type Lang } from "./pages/purchase";
+import { PurchaseWorld } from "./pages/purchase_world";
+
+// A run may bring its own UI build (QEL_E2E_DIST), so it never races another run's build.
+const DIST = process.env.QEL_E2E_DIST ?? E2E_DIST;
+const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
+const REFUSAL = ["Промокод не найден", "Проверьте написание"];
+
+let browser: Browser;
+let context: BrowserContext | null = null;
+let world: PurchaseWorld | null = null;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await world?.stop();
+  world = null;
+});
+
+/** Signs in from the empty home screen through the browser flow; the purchase sheet opens. */
+async function openPurchaseSheet(lang: Lang): Promise<{ w: PurchaseWorld; p: PurchasePage }> {
+  const w = await PurchaseWorld.start(DIST);
+  world = w;
+  w.service.tariffs = [{ id: "month", days: 30, price: 149 }];
+  context = await browser.newContext({
+    locale: lang === "ru" ? "ru-RU" : "en-US",
+    reducedMotion: "reduce",
+    colorScheme: "light",
+    viewport: { width: 480, height: 900 },
+  });
+  const page = await context.newPage();
+  await page.clock.install();
+  const p = new PurchasePage(page, lang);
+  await p.open(w.host.newLaunchUrl());
+  await p.button(p.t("buyKey")).click();
+  await w.completeSignIn();
+  await p.payButton().waitFor();
+  // The "signed in" message goes first, so the one under test is the only one.
+  await page.clock.fastForward(4000);
+  await expect.poll(() => p.snackBar().textContent()).toBe("");
+  return { w, p };
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; w: number; h: number }> {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error("not drawn");
+  return { x: found.x, y: found.y, w: found.width, h: found.height };
+}
+
+describe.each(["ru", "en"] as const)("a snack bar over a sheet (%s)", (lang) => {
+  it("keeps the lines of a refusal and lets the sheet's button be pressed under it", async () => {
+    const { w, p } = await openPurchaseSheet(lang);
+    await p.chip(p.t("promo")).click();
+    w.service.forced.set("POST /app/promocodes", { status: 400, body: { message: REFUSAL } });
+    await p.promoField().fill("spring25");
+    await p.promoField().press("Enter");
+    const bar = p.snackBar().locator(".qel-snack-bar");
+    await expect.poll(() => p.snackBar().textContent()).toBe(REFUSAL.join("\n"));
+
+    // Drawn as two lines, not run together into one.
+    expect(await bar.evaluate((element) => element.innerText)).toBe(REFUSAL.join("\n"));
+    const text = await box(bar.locator("span").first());
+    const lineHeight = await bar
+      .locator("span")
+      .first()
+      .evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect(text.h).toBeGreaterThanOrEqual(lineHeight * 2 - 1);
+
+    // Clear of the sheet altogether: above its top edge.
+    const sheet = await box(p.purchaseSheet().locator(".qel-sheet"));
+    const message = await box(bar);
+    expect(message.y + message.h).toBeLessThanOrEqual(sheet.y);
+    for (const scheme of ["light", "dark"] as const) {
+      await p.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await p.page.screenshot({ path: path.join(SHOTS, `snack-over-sheet-${lang}-${scheme}.png`) });
+    }
+
+    // While the message is still up, a press on the middle of the button reaches the button.
+    w.service.forced.delete("POST /app/promocodes");
+    const redeem = await box(p.button(p.t("redeem")));
+    expect(await p.snackBar().textContent()).toBe(REFUSAL.join("\n"));
+    await p.page.mouse.click(redeem.x + redeem.w / 2, redeem.y + redeem.h / 2);
+    await p.heading(p.t("promoDone")).waitFor();
+    expect(w.service.requestsTo("POST", "/app/promocodes")).toHaveLength(2);
+  });
+});
