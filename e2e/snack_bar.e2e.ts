@@ -76,7 +76,9 @@ describe.each(["ru", "en"] as const)("a snack bar over a sheet (%s)", (lang) => 
     await expect.poll(() => p.snackBar().textContent()).toBe(REFUSAL.join("\n"));
 
     // Drawn as two lines, not run together into one.
-    expect(await bar.evaluate((element) => element.innerText)).toBe(REFUSAL.join("\n"));
+    expect(await bar.evaluate((element) => (element as HTMLElement).innerText)).toBe(
+      REFUSAL.join("\n"),
+    );
     const text = await box(bar.locator("span").first());
     const lineHeight = await bar
       .locator("span")
