@@ -11,8 +11,17 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from "react";
+import {
+  FocusContext,
+  SpatialNavigation,
+  useFocusable,
+} from "@noriginmedia/norigin-spatial-navigation";
 import { PageRouteContext, type PageRoute } from "../theme/components/page_route";
+import { ensureSpatialNavigation } from "../theme/components/tv_navigation";
+import { clock } from "../utils/clock";
+import { TvDetector } from "../utils/tv_detector";
 import { BackDispatcher } from "./back_dispatcher";
 
 export interface Navigator {
@@ -100,26 +109,148 @@ const layerStyle: CSSProperties = {
   background: "var(--qel-bg)",
 };
 
-function Layer({
-  covered,
-  route,
-  children,
-  first,
-}: {
+export interface ConcealedProps {
+  inert: boolean;
+  "aria-hidden": true | undefined;
+  style: CSSProperties;
+}
+
+/**
+ * What keeps a covered page or a hidden tab out of the way while it stays alive: no focus, no
+ * accessibility node, and nothing painted. `content-visibility` also stops descendants that
+ * set `visibility: visible` for themselves from showing through; unlike `display: none` it
+ * keeps their scroll positions.
+ */
+export function concealedProps(hidden: boolean, style: CSSProperties = {}): ConcealedProps {
+  return {
+    inert: hidden,
+    "aria-hidden": hidden ? true : undefined,
+    style: hidden ? { ...style, visibility: "hidden", contentVisibility: "hidden" } : style,
+  };
+}
+
+const FOCUSABLE =
+  "button, [href], input, select, textarea, summary, [tabindex]:not([tabindex='-1'])";
+
+/** True when nothing usable holds the focus: it sits on the body or inside a covered layer. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) return true;
+  return active.closest("[inert]") !== null;
+}
+
+function focusElement(element: HTMLElement): boolean {
+  element.focus();
+  return document.activeElement === element;
+}
+
+function focusFirstIn(box: HTMLElement): boolean {
+  for (const candidate of box.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (focusElement(candidate)) return true;
+  }
+  return false;
+}
+
+interface LayerProps {
   covered: boolean;
   route: PageRoute | null;
   children: ReactNode;
   first: boolean;
-}) {
-  const style: CSSProperties = first ? { position: "absolute", inset: 0 } : layerStyle;
+}
+
+/**
+ * Gives the focus back when a layer comes to the top again: to the element that had it when
+ * the layer was covered (the row that opened the page just closed), else to the first
+ * control. A page that placed the focus itself, or a control outside (the tab bar), keeps it.
+ */
+function useFocusReturn(
+  box: RefObject<HTMLElement | null>,
+  covered: boolean,
+  first: boolean,
+  tvFocusKey: string | null,
+): (element: HTMLElement) => void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const uncovered = wasCovered.current && !covered;
+    const pushed = !first && !covered && wasCovered.current === covered;
+    wasCovered.current = covered;
+    // A page pushed outside a TV finds its own focus; the remote needs one to start from.
+    if (!uncovered && !(pushed && tvFocusKey !== null)) return;
+    // After the page's own effects and the remote's focus moves, which finish within a turn.
+    const timer = clock().after(0, () => {
+      const element = box.current;
+      if (!element || !focusLost()) return;
+      const last = lastFocused.current;
+      if (uncovered && last && element.contains(last) && focusElement(last)) return;
+      if (tvFocusKey !== null) void focusForRemote(element, tvFocusKey);
+      else focusFirstIn(element);
+    });
+    return () => timer.cancel();
+  }, [box, covered, first, tvFocusKey]);
+  return (element) => {
+    lastFocused.current = element;
+  };
+}
+
+/** Lets spatial navigation pick a control of the layer, or the first control failing that. */
+async function focusForRemote(box: HTMLElement, focusKey: string): Promise<void> {
+  await SpatialNavigation.setFocus(focusKey);
+  if (focusLost()) focusFirstIn(box);
+}
+
+function LayerBox({
+  covered,
+  route,
+  children,
+  first,
+  box,
+  tvFocusKey,
+}: LayerProps & { box: RefObject<HTMLDivElement | null>; tvFocusKey: string | null }) {
   const parentCovered = useContext(CoveredContext);
+  const remember = useFocusReturn(box, covered, first, tvFocusKey);
+  const base: CSSProperties = first ? { position: "absolute", inset: 0 } : layerStyle;
   return (
-    <div style={{ ...style, visibility: covered ? "hidden" : undefined }} inert={covered}>
+    <div
+      ref={box}
+      {...concealedProps(covered, base)}
+      onFocus={(event) => {
+        if (event.target instanceof HTMLElement) remember(event.target);
+      }}
+    >
       <CoveredContext.Provider value={covered || parentCovered}>
         <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
       </CoveredContext.Provider>
     </div>
   );
+}
+
+function PlainLayer(props: LayerProps) {
+  const box = useRef<HTMLDivElement>(null);
+  return <LayerBox {...props} box={box} tvFocusKey={null} />;
+}
+
+/**
+ * On a TV each layer is also a container of the remote's spatial navigation: a covered one
+ * takes no part, so the arrows never aim at the controls of a page underneath.
+ */
+function TvLayer(props: LayerProps) {
+  ensureSpatialNavigation();
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusable: !props.covered,
+    saveLastFocusedChild: true,
+    // The stack puts the focus back itself when a page closes.
+    autoRestoreFocus: false,
+  });
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <LayerBox {...props} box={ref} tvFocusKey={focusKey} />
+    </FocusContext.Provider>
+  );
+}
+
+function Layer(props: LayerProps) {
+  return TvDetector.cached === true ? <TvLayer {...props} /> : <PlainLayer {...props} />;
 }
 
 export function PageStack({ children, root = false, navigatorRef, overlay }: PageStackProps) {

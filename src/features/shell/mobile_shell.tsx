@@ -1,7 +1,7 @@
 // The three-tab frame of phones, tablets and desktop windows. The tab pages stay alive side by
 // side, so each keeps its scroll position and state while hidden.
 import { useCallback, useRef, useState, type ReactNode } from "react";
-import { PageStack, useBackHandler, type Navigator } from "../../app/navigator";
+import { concealedProps, PageStack, useBackHandler, type Navigator } from "../../app/navigator";
 import { useAppState } from "../../app/scopes";
 import { useNotifier } from "../../app/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
@@ -33,8 +33,7 @@ function TabSlot({
     <div
       role="tabpanel"
       aria-label={label}
-      inert={!shown}
-      style={{ position: "absolute", inset: 0, visibility: shown ? undefined : "hidden" }}
+      {...concealedProps(!shown, { position: "absolute", inset: 0 })}
     >
       {children}
     </div>
