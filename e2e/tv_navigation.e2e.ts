@@ -65,8 +65,10 @@ describe.each(["ru", "en"] as const)("TV remote (%s)", (lang) => {
     await remote.press("Enter");
     await remote.dialog().waitFor();
 
-    // The sheet's close button is not one of the TV buttons the arrows move between, yet OK
-    // on it closes the sheet, rather than pressing the row behind it once more.
+    // The sheet opens on its chosen choice; up from it is the close button, which is not one
+    // of the TV buttons, yet OK on it closes the sheet rather than pressing the row behind.
+    await remote.row("radio", lang === "ru" ? "Как в системе" : "System default").waitFor();
+    await remote.press("ArrowUp");
     await remote.waitForFocus(remote.t("close"));
     await remote.press("Enter");
     await eventually(

@@ -11,6 +11,9 @@ const T = {
   close: { ru: "Закрыть", en: "Close" },
   fromSubscription: { ru: "Как в подписке", en: "From subscription" },
   bypassLan: { ru: "Локальная сеть напрямую", en: "Local network direct" },
+  pasteKey: { ru: "Вставить ключ", en: "Paste key" },
+  fromPhone: { ru: "С телефона", en: "From phone" },
+  fromPhoneHome: { ru: "Добавить ключ с телефона", en: "Add a key from your phone" },
 } as const;
 
 export type Rgb = readonly [number, number, number];
@@ -42,6 +45,13 @@ export class TvRemote {
     await this.page.waitForFunction(
       (name) => document.activeElement?.getAttribute("aria-label") === name,
       label,
+    );
+  }
+
+  /** Whether the focus is inside the open sheet (false when none is open). */
+  focusInDialog(): Promise<boolean> {
+    return this.page.evaluate(
+      () => (document.activeElement?.closest("[role='dialog']") ?? null) !== null,
     );
   }
 

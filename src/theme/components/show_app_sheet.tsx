@@ -2,7 +2,23 @@
 // and drawn by the one `AppSheetHost` mounted at the root.
 import "./components.css";
 import * as Dialog from "@radix-ui/react-dialog";
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import { TvDetector } from "../../utils/tv_detector";
+import {
+  SHEET_AREA_ATTRIBUTE,
+  catchArrowsOutsideSheets,
+  focusInitialControl,
+  focusedElement,
+  moveWithinSheet,
+  returnFocusAfterSheet,
+} from "./sheet_focus";
 
 export interface SheetRoute {
   /** Closes the sheet; `showAppSheet` completes with the value. */
@@ -15,6 +31,8 @@ interface OpenSheet {
   readonly builder: (close: (value?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
   readonly resolve: (value: unknown) => void;
+  /** What had the focus when the sheet was asked for; it gets the focus back. */
+  readonly opener: HTMLElement | null;
 }
 
 let nextId = 1;
@@ -48,6 +66,7 @@ export function showAppSheet<T = void>(
       dismissible,
       builder: builder as OpenSheet["builder"],
       resolve: resolve as (value: unknown) => void,
+      opener: focusedElement(),
     };
     setSheets([...sheets, sheet]);
   });
@@ -70,11 +89,33 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function isOpen(id: number): boolean {
+  return sheets.some((s) => s.id === id);
+}
+
+function isTv(): boolean {
+  return TvDetector.cached === true;
+}
+
 function SheetModal({ sheet }: { sheet: OpenSheet }) {
   const close = (value?: unknown) => closeSheet(sheet.id, value);
   const route: SheetRoute = { close, dismissible: sheet.dismissible };
   const guard = (event: Event) => {
     if (!sheet.dismissible) event.preventDefault();
+  };
+  const tv = isTv();
+  // On a TV the sheet starts on its chosen choice or its first control, not on Close.
+  const onOpenAutoFocus = (event: Event) => {
+    if (!tv || !(event.currentTarget instanceof HTMLElement)) return;
+    if (focusInitialControl(event.currentTarget)) event.preventDefault();
+  };
+  // Radix would focus what had the focus as it mounted, which is not always the opener.
+  const onCloseAutoFocus = (event: Event) => {
+    event.preventDefault();
+    if (!isOpen(sheet.id)) returnFocusAfterSheet(sheet.opener);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (tv) moveWithinSheet(event.currentTarget, event.nativeEvent);
   };
   return (
     <Dialog.Root open onOpenChange={(open) => !open && sheet.dismissible && close(undefined)}>
@@ -86,10 +127,18 @@ function SheetModal({ sheet }: { sheet: OpenSheet }) {
           onEscapeKeyDown={guard}
           onPointerDownOutside={guard}
           onInteractOutside={guard}
+          onOpenAutoFocus={onOpenAutoFocus}
+          onCloseAutoFocus={onCloseAutoFocus}
         >
-          <SheetRouteContext.Provider value={route}>
-            {sheet.builder(close)}
-          </SheetRouteContext.Provider>
+          <div
+            {...{ [SHEET_AREA_ATTRIBUTE]: "" }}
+            style={{ display: "contents" }}
+            onKeyDown={onKeyDown}
+          >
+            <SheetRouteContext.Provider value={route}>
+              {sheet.builder(close)}
+            </SheetRouteContext.Provider>
+          </div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
@@ -102,6 +151,13 @@ export function AppSheetHost() {
     () => sheets,
     () => sheets,
   );
+  const anyOpen = open.length > 0;
+  // While a sheet is open on a TV, no arrow reaches the page's spatial navigation behind it.
+  useEffect(() => {
+    if (!anyOpen || !isTv()) return;
+    window.addEventListener("keydown", catchArrowsOutsideSheets, { capture: true });
+    return () => window.removeEventListener("keydown", catchArrowsOutsideSheets, { capture: true });
+  }, [anyOpen]);
   return (
     <>
       {open.map((sheet) => (
