@@ -32,7 +32,7 @@ import { buyKey, signIn, type AccountEntryContext } from "../account/account_ent
 import { useAccountEntryContext } from "../account/account_entry_context";
 import { TvLinkScreen } from "../tv-link/tv_link_screen";
 import { AddServerController, canScanQr } from "./add_server_controller";
-import { arrowDirectionOf, nextInDirection } from "./arrow_focus";
+import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
 import { ManualKeyField } from "./manual_key_field";
 import { QrScannerScreen } from "./qr_scanner";
 

@@ -19,7 +19,7 @@ import { displayNameFor } from "../profiles/profile";
 import type { AppState } from "../../state/app_state";
 import { TabPage } from "../shell/tab_page";
 import { showAddServerSheet, useAddServerOpener } from "./add_server_sheet";
-import { arrowDirectionOf, nextInDirection } from "./arrow_focus";
+import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
 import { useConfirmDialog, type ConfirmRequest } from "./confirm_dialog";
 import { ServersEmptyState } from "./servers_empty_state";
 import { ServersList } from "./servers_list";

@@ -1,6 +1,6 @@
 // Where the focus goes around a modal sheet: the remote's arrows stay among the sheet's own
 // controls, the sheet starts on the control that matters, and closing gives the focus back.
-import { arrowDirectionOf, nextInDirection } from "../../features/servers/arrow_focus";
+import { arrowDirectionOf, nextInDirection } from "../arrow_focus";
 
 /** Marks the element that holds one open sheet's content. */
 export const SHEET_AREA_ATTRIBUTE = "data-app-sheet-area";
