@@ -89,8 +89,6 @@ export function TvHome() {
   const covered = usePageCovered();
   const { ref: powerRef, focusSelf } = useFocusable<object, HTMLButtonElement>({
     focusKey: POWER_FOCUS_KEY,
-    // The remote's OK key does not reach the button by itself under spatial navigation.
-    onEnterPress: () => powerRef.current?.click(),
   });
   // On opening, and again whenever the screens opened from here close.
   useEffect(() => {
