@@ -1,41 +1,17 @@
 // The home screen and the TV home against the real host and the stand-in core: the empty app,
 // connecting and disconnecting, a core that dies with an error, a deep link from the desktop,
 // and the TV layout driven by arrow keys and Enter alone.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { HomePage, type Lang } from "./pages/home";
 import { HomeWorld, vlessLink } from "./pages/home_world";
+import { LOCALES, shot as shotOf, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-const LOCALES: Record<Lang, string> = { ru: "ru-RU", en: "en-US" };
-
-let browser: Browser;
-let context: BrowserContext | null = null;
-const worlds: HomeWorld[] = [];
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  for (const world of worlds.splice(0)) await world.stop();
-});
+const session = useBrowser();
 
 async function world(options: { tv?: boolean } = {}): Promise<HomeWorld> {
-  const made = await HomeWorld.start(E2E_DIST, options);
-  worlds.push(made);
-  return made;
+  return session.keep(await HomeWorld.start(TEST_DIST, options));
 }
 
 async function openHome(
@@ -44,7 +20,7 @@ async function openHome(
   colorScheme: "light" | "dark" = "light",
   viewport = { width: 420, height: 860 },
 ): Promise<HomePage> {
-  context = await browser.newContext({ locale: LOCALES[lang], colorScheme, viewport });
+  const context = await session.newContext({ locale: LOCALES[lang], colorScheme, viewport });
   const page: Page = await context.newPage();
   const home = new HomePage(page, lang);
   await home.open(w.host.newLaunchUrl());
@@ -52,7 +28,7 @@ async function openHome(
 }
 
 async function shot(home: HomePage, name: string): Promise<void> {
-  await home.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await shotOf(home.page, name);
 }
 
 /** Imports one server through a deep link given to `qel-vpn open-url`, as the desktop does. */
@@ -77,8 +53,7 @@ describe.each(["ru", "en"] as const)("home screen (%s)", (lang) => {
       expect(await home.button(home.t("buyKey")).count()).toBe(1);
       expect(await home.button(home.t("account")).count()).toBe(1);
       await shot(home, `home-empty-${lang}-${scheme}`);
-      await context?.close();
-      context = null;
+      await home.page.context().close();
     }
   });
 
