@@ -1,21 +1,20 @@
 // The add-server sheet and the QR scanner against the real host with the stand-in core, reached
 // from the empty home screen; the camera is Chromium's fake camera playing a clip made here.
 // In Russian and in English, in both palettes.
-import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
 import { AddServerPage, type Lang } from "./pages/add_server";
 import { AddServerWorld, launchWithCamera, vlessLink } from "./pages/add_server_world";
+import { LOCALES, shot, useBrowser } from "./support/browser";
 import { qrGrey, writeY4m, type GreyImage } from "./support/qr_image";
+import { TEST_DIST } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-const LOCALES: Record<Lang, string> = { ru: "ru-RU", en: "en-US" };
 const SCHEMES = ["light", "dark"] as const;
 
+const session = useBrowser();
 let clips: string;
 // A private copy of the test build: other test runs in this checkout rebuild the shared one.
 let dist: string;
@@ -29,18 +28,13 @@ function roomPicture(width: number, height: number): GreyImage {
   }
   return { width, height, luma };
 }
-let plainBrowser: Browser;
-
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   clips = await mkdtemp(path.join(os.tmpdir(), "qel-camera-"));
   dist = path.join(clips, "dist");
-  await cp(E2E_DIST, dist, { recursive: true });
-  plainBrowser = await launchChromium();
+  await cp(TEST_DIST, dist, { recursive: true });
 });
 
 afterAll(async () => {
-  await plainBrowser?.close();
   if (clips) await rm(clips, { recursive: true, force: true });
 });
 
@@ -63,7 +57,7 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
 
   beforeEach(async () => {
     world = await AddServerWorld.start(dist);
-    context = await newContext(plainBrowser, lang, world);
+    context = await newContext(session.browser, lang, world);
     ui = new AddServerPage(await context.newPage(), lang);
     await ui.open(world.host.newLaunchUrl());
   });
@@ -130,7 +124,7 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
   it.each(SCHEMES)("looks right in the %s palette", async (scheme) => {
     await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
     await ui.openSheet();
-    await ui.page.screenshot({ path: path.join(SHOTS, `add-server-sheet-${lang}-${scheme}.png`) });
+    await shot(ui.page, `add-server-sheet-${lang}-${scheme}`);
   });
 });
 
@@ -216,7 +210,7 @@ describe.each<Lang>(["ru", "en"])("QR scanner in %s", (lang) => {
         video !== null && video.readyState >= 2 && getComputedStyle(video).visibility === "visible"
       );
     });
-    await ui.page.screenshot({ path: path.join(SHOTS, `qr-scanner-${lang}-${scheme}.png`) });
+    await shot(ui.page, `qr-scanner-${lang}-${scheme}`);
   });
 });
 
@@ -229,14 +223,14 @@ describe("QR scanner when the camera cannot be used", () => {
     const clip = path.join(clips, "refused.y4m");
     await writeY4m(clip, roomPicture(640, 480));
     const browser = kind === "refused" ? await launchWithCamera(clip, { grant: false }) : null;
-    const context = await newContext(browser ?? plainBrowser, "ru", world);
+    const context = await newContext(browser ?? session.browser, "ru", world);
     try {
       const ui = new AddServerPage(await context.newPage(), "ru");
       await ui.open(world.host.newLaunchUrl());
       await ui.openSheet();
       const scanner = await ui.openScanner();
       await scanner.getByRole("alert").getByText(title, { exact: true }).waitFor();
-      await ui.page.screenshot({ path: path.join(SHOTS, `qr-scanner-camera-${kind}.png`) });
+      await shot(ui.page, `qr-scanner-camera-${kind}`);
       await ui.putOnClipboard(vlessLink("🇩🇪 Frankfurt", world.deadPort));
       await scanner.getByRole("button", { name: ui.t("pasteFromClipboard"), exact: true }).click();
       await ui.serverCard("Frankfurt").waitFor();
