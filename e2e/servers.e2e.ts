@@ -1,29 +1,17 @@
 // The servers screen and the subscription sheet against the real host with the stand-in core:
 // a loopback subscription server with metadata headers, loopback listeners as servers, one
 // closed port; in Russian and in English, in both palettes.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import type { BrowserContext } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServersPage, type Lang } from "./pages/servers";
 import { ServersWorld, vlessLink } from "./pages/servers_world";
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST, eventually } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
 const GiB = 1024 ** 3;
 const DAY_S = 86_400;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const texts = {
   ru: {
@@ -62,17 +50,6 @@ const texts = {
   },
 } as const;
 
-/** Polls `read` until `done` holds, a bounded number of times. */
-async function eventually<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 100 && !done(value); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!done(value)) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-  return value;
-}
-
 describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
   const t = texts[lang];
   let world: ServersWorld;
@@ -80,7 +57,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
   let screen: ServersPage;
 
   beforeEach(async () => {
-    world = await ServersWorld.start(E2E_DIST);
+    world = await ServersWorld.start(TEST_DIST);
     const [alphaPort, betaPort] = world.openPorts;
     world.answer = {
       status: 200,
@@ -96,7 +73,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
         vlessLink("Gamma", world.deadPort),
       ],
     };
-    context = await browser.newContext({
+    context = await session.browser.newContext({
       locale: lang === "ru" ? "ru-RU" : "en-US",
       reducedMotion: "reduce",
       hasTouch: true,
@@ -108,7 +85,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
 
   afterEach(async () => {
     await screen?.page
-      .screenshot({ path: path.join(SHOTS, `servers-last-${lang}.png`) })
+      .screenshot({ path: shotPath(`servers-last-${lang}`) })
       .catch(() => undefined);
     await context?.close();
     await world?.stop();
@@ -153,7 +130,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
 
     for (const scheme of ["light", "dark"] as const) {
       await screen.page.emulateMedia({ colorScheme: scheme });
-      await screen.screenshot(path.join(SHOTS, `servers-${lang}-${scheme}.png`));
+      await screen.screenshot(shotPath(`servers-${lang}-${scheme}`));
     }
 
     // The sheet: details, website, refresh.
@@ -168,7 +145,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     expect(await bar.getAttribute("aria-valuetext")).toBe("10%");
     for (const scheme of ["light", "dark"] as const) {
       await screen.page.emulateMedia({ colorScheme: scheme });
-      await screen.screenshot(path.join(SHOTS, `subscription-sheet-${lang}-${scheme}.png`));
+      await screen.screenshot(shotPath(`subscription-sheet-${lang}-${scheme}`));
     }
     await screen.sheetAction("website").click();
     await eventually(
