@@ -1,16 +1,12 @@
 // The Settings tab against the real host: the logs page with the core's own log, the update
 // sheet and the version row with an update server on 127.0.0.1, the language sheet, the
 // quick-settings tile and the TV layout.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
 import { SettingsPages } from "./pages/settings";
 import { NO_UPDATE, SettingsWorld, eventually } from "./pages/settings_world";
-
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
 type Scheme = "light" | "dark";
 
@@ -56,18 +52,15 @@ const EN: Language = {
   noConnection: "Couldn't check for updates – no connection to the server",
 };
 
-let browser: Browser;
+const session = useBrowser();
 let world: SettingsWorld;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  world = await SettingsWorld.start(E2E_DIST);
-  browser = await launchChromium();
+  world = await SettingsWorld.start(TEST_DIST);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await world?.stop();
 });
 
@@ -84,7 +77,7 @@ async function openApp(
   locale: string,
   scheme: Scheme = "light",
 ): Promise<SettingsPages> {
-  context = await browser.newContext({
+  context = await session.browser.newContext({
     locale,
     colorScheme: scheme,
     reducedMotion: "reduce",
@@ -149,16 +142,16 @@ describe.each<Scheme>(["light", "dark"])("screenshots in the %s palette", (schem
     ]);
     const app = await openApp(world, RU.locale, scheme);
     await app.openSettings(RU.settings);
-    await app.screenshot(path.join(SHOTS, `settings-${scheme}.png`));
+    await app.screenshot(shotPath(`settings-${scheme}`));
     await app.row("Язык").click();
     await app.dialog().waitFor();
-    await app.screenshot(path.join(SHOTS, `settings-language-${scheme}.png`));
+    await app.screenshot(shotPath(`settings-language-${scheme}`));
     await app.page.keyboard.press("Escape");
     await app.dialog().waitFor({ state: "detached" });
     await app.row(RU.logs).click();
     await app.logEntries().first().waitFor();
     await expect.poll(() => app.logEntries().filter({ hasText: "ядро:" }).count()).toBe(2);
-    await app.screenshot(path.join(SHOTS, `logs-${scheme}.png`));
+    await app.screenshot(shotPath(`logs-${scheme}`));
   });
 });
 
@@ -178,7 +171,7 @@ describe("update sheet", () => {
     await sheet.getByRole("heading", { name: "Доступна версия 1.6.0" }).waitFor();
     expect(await sheet.getByText("У вас 1.5.2").count()).toBe(1);
     expect(await sheet.getByText("Быстрее и надёжнее").count()).toBe(1);
-    await app.screenshot(path.join(SHOTS, "update-sheet-light.png"));
+    await app.screenshot(shotPath("update-sheet-light"));
     await sheet.getByRole("button", { name: "Позже", exact: true }).click();
     await sheet.waitFor({ state: "detached" });
     await eventually(
@@ -204,7 +197,7 @@ describe("update sheet", () => {
     // Give a wrongly closing sheet the time to go.
     await app.page.waitForTimeout(300);
     expect(await sheet.isVisible()).toBe(true);
-    await app.screenshot(path.join(SHOTS, "update-sheet-required-dark.png"));
+    await app.screenshot(shotPath("update-sheet-required-dark"));
   });
 });
 
@@ -258,9 +251,9 @@ describe("language sheet", () => {
 
 describe("on a TV", () => {
   it("has no account section, no network row and no tile row", async () => {
-    const tv = await SettingsWorld.start(E2E_DIST, { tv: true });
+    const tv = await SettingsWorld.start(TEST_DIST, { tv: true });
     try {
-      context = await browser.newContext({ locale: "ru-RU", reducedMotion: "reduce" });
+      context = await session.browser.newContext({ locale: "ru-RU", reducedMotion: "reduce" });
       const page = await context.newPage();
       await page.goto(tv.host.newLaunchUrl());
       const app = new SettingsPages(page);
