@@ -2,17 +2,14 @@
 // plugin runs the stand-in core, in Russian and in English.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Profile, ProfileFactory } from "../src/features/profiles/profile";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
 import { RoutingPages, texts, type Language } from "./pages/routing";
 import { RoutingWorld, eventually, type DesktopEntry } from "./pages/routing_world";
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-// A run may bring its own UI build (ROUTING_E2E_DIST), so it never races another run's build.
-const DIST = process.env.ROUTING_E2E_DIST ?? E2E_DIST;
 const UUID = "11111111-2222-3333-4444-555555555555";
 // The servers are never dialled: nothing in these tests sends traffic through the tunnel.
 const SERVER_A = `vless://${UUID}@127.0.0.1:1?type=tcp&security=none#Alpha`;
@@ -60,16 +57,7 @@ async function seed(world: RoutingWorld, language: Language): Promise<Profile[]>
   return profiles;
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language) => {
   const t = texts[language];
@@ -79,9 +67,9 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   let profiles: Profile[];
 
   beforeEach(async () => {
-    world = await RoutingWorld.start(DIST, APPS);
+    world = await RoutingWorld.start(TEST_DIST, APPS);
     profiles = await seed(world, language);
-    context = await browser.newContext({
+    context = await session.browser.newContext({
       locale: language === "ru" ? "ru-RU" : "en-US",
       reducedMotion: "reduce",
       viewport: { width: 430, height: 900 },
@@ -98,7 +86,7 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   async function shots(name: string): Promise<void> {
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-      await ui.screenshot(path.join(SHOTS, `${name}-${language}-${scheme}.png`));
+      await ui.screenshot(shotPath(`${name}-${language}-${scheme}`));
     }
     await ui.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
   }
@@ -301,9 +289,9 @@ describe("routing page on a TV", () => {
   let context: BrowserContext;
 
   beforeEach(async () => {
-    world = await RoutingWorld.start(DIST, APPS, { tv: true });
+    world = await RoutingWorld.start(TEST_DIST, APPS, { tv: true });
     await seed(world, "ru");
-    context = await browser.newContext({
+    context = await session.browser.newContext({
       locale: "ru-RU",
       reducedMotion: "reduce",
       viewport: { width: 1280, height: 720 },
@@ -342,6 +330,6 @@ describe("routing page on a TV", () => {
         primaryRules(file).includes("geosite:category-ru") &&
         !primaryRules(file).includes("geoip:private"),
     );
-    await ui.screenshot(path.join(SHOTS, "routing-tv-ru.png"));
+    await ui.screenshot(shotPath("routing-tv-ru"));
   });
 });

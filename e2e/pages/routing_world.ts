@@ -3,16 +3,13 @@
 // applications come from a temp folder, and every outside service points at a closed loopback
 // port, so nothing leaves the machine.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import os from "node:os";
 import path from "node:path";
-import { DesktopCorePlugin, type StatusEvent } from "../../host/core_plugin/desktop_core_plugin";
-import { startHost, type RunningHost } from "../../host/server";
-import { MemorySecureStore } from "../../src/testing/memory_secure_store";
-import { REPO_ROOT } from "../build_ui";
+import type { DesktopCorePlugin, StatusEvent } from "../../host/core_plugin/desktop_core_plugin";
+import { startWorld, type World } from "../support/world";
 
-export const STAND_IN_XRAY = path.join(REPO_ROOT, "host", "testing", "stand-in-xray");
+export { STAND_IN_XRAY, eventually } from "../support/world";
 
 export type Uplink = "wifi" | "mobile" | null;
 
@@ -43,15 +40,6 @@ function interfacesFor(uplink: Uplink): NodeJS.Dict<NetworkInterfaceInfo[]> {
   return { lo: loopback };
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export interface DesktopEntry {
   id: string;
   name: string;
@@ -70,12 +58,9 @@ export class RoutingWorld {
   private uplink: Uplink = null;
 
   private constructor(
-    readonly host: RunningHost,
-    readonly dataDir: string,
-    private readonly base: string,
+    private readonly world: World,
     /** Every status event of the core plugin, in order. */
     readonly statuses: StatusEvent[],
-    readonly plugin: DesktopCorePlugin | null,
   ) {}
 
   static async start(
@@ -83,52 +68,45 @@ export class RoutingWorld {
     apps: readonly DesktopEntry[],
     options: { tv?: boolean } = {},
   ): Promise<RoutingWorld> {
-    const base = await mkdtemp(path.join(os.tmpdir(), "qel-routing-e2e-"));
-    const dataDir = path.join(base, "data");
-    const systemApps = path.join(base, "usr-share-applications");
-    const userApps = path.join(base, "local-share-applications");
+    const appsBase = await mkdtemp(path.join(os.tmpdir(), "qel-routing-apps-"));
+    const systemApps = path.join(appsBase, "usr-share-applications");
+    const userApps = path.join(appsBase, "local-share-applications");
     await mkdir(systemApps, { recursive: true });
     await mkdir(userApps, { recursive: true });
     for (const app of apps) {
       const folder = app.system === true ? systemApps : userApps;
       await writeFile(path.join(folder, `${app.id}.desktop`), entryText(app));
     }
-    const dead = `http://127.0.0.1:${await closedPort()}`;
     let world: RoutingWorld | null = null;
-    let made: DesktopCorePlugin | null = null;
     const statuses: StatusEvent[] = [];
-    const host = await startHost({
-      dataDir,
+    const shared = await startWorld({
       distDir,
-      port: 0,
-      tv: options.tv === true,
-      openUrl: () => Promise.resolve(),
-      secureStore: new MemorySecureStore(),
-      buildSettings: {
-        accountApiBase: `${dead}/api`,
-        accountWebsiteOrigin: dead,
-        connectivityCheckUrl: `${dead}/generate_204`,
-        geoMirrors: [`${dead}/geo/`],
-        installPage: `${dead}/install`,
+      tv: options.tv,
+      core: {
+        networkInterfaces: () => interfacesFor(world?.uplink ?? null),
+        applicationDirs: [
+          { path: systemApps, system: true },
+          { path: userApps, system: false },
+        ],
+        uplinkPollMs: 100,
       },
-      corePlugin: (directories) => {
-        const plugin = new DesktopCorePlugin({
-          appSupportDir: directories.applicationSupport,
-          xrayPath: STAND_IN_XRAY,
-          networkInterfaces: () => interfacesFor(world?.uplink ?? null),
-          applicationDirs: [
-            { path: systemApps, system: true },
-            { path: userApps, system: false },
-          ],
-          uplinkPollMs: 100,
-        });
-        plugin.onStatus((event) => statuses.push(event));
-        made = plugin;
-        return plugin;
-      },
+      onCore: (plugin) => plugin.onStatus((event) => statuses.push(event)),
+      closers: [() => rm(appsBase, { recursive: true, force: true })],
     });
-    world = new RoutingWorld(host, dataDir, base, statuses, made);
+    world = new RoutingWorld(shared, statuses);
     return world;
+  }
+
+  get host() {
+    return this.world.host;
+  }
+
+  get dataDir(): string {
+    return this.world.dataDir;
+  }
+
+  get plugin(): DesktopCorePlugin | null {
+    return this.world.plugin;
   }
 
   get supportDir(): string {
@@ -180,25 +158,7 @@ export class RoutingWorld {
     return this.statuses.filter((s) => s.status === "started").length;
   }
 
-  async stop(): Promise<void> {
-    // Closing the host ends the core too.
-    await this.host.close();
-    await rm(this.base, { recursive: true, force: true });
+  stop(): Promise<void> {
+    return this.world.stop();
   }
-}
-
-/** Polls `read` until `done` holds, a bounded number of times. */
-export async function eventually<T>(
-  read: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  attempts = 100,
-  stepMs = 100,
-): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < attempts && !done(value); i++) {
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-    value = await read();
-  }
-  if (!done(value)) throw new Error(`condition not met; last value: ${JSON.stringify(value)}`);
-  return value;
 }
