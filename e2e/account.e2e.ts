@@ -2,41 +2,16 @@
 // with the stand-in core: the login page opens through the desktop's opener, the test plays the
 // browser's redirect with `qel-vpn open-url`, the app exchanges the code with the account
 // service stand-in and imports the account's keys; in Russian and in English, in both palettes.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import type { BrowserContext } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountPages, type Lang } from "./pages/account";
 import { AccountWorld, vlessLink } from "./pages/account_world";
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST, eventually } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-// A build of one's own can be named, so a run does not wait on the shared one being rebuilt.
-const DIST = process.env.QEL_E2E_DIST ?? E2E_DIST;
 const DAY_MS = 86_400_000;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** Polls `read` until `done` holds, a bounded number of times. */
-async function eventually<T>(read: () => T | Promise<T>, done: (v: T) => boolean): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 100 && !done(value); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!done(value)) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-  return value;
-}
+const session = useBrowser();
 
 const texts = {
   ru: {
@@ -61,7 +36,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
   let handAddedUrl: string;
 
   beforeEach(async () => {
-    world = await AccountWorld.start(DIST);
+    world = await AccountWorld.start(TEST_DIST);
     const homeUrl = world.addSubscription("home", {
       title: "Account Home",
       servers: [vlessLink("Home A", 9), vlessLink("Home B", 9)],
@@ -93,7 +68,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
         isAd: true,
       },
     ];
-    context = await browser.newContext({
+    context = await session.browser.newContext({
       locale: lang === "ru" ? "ru-RU" : "en-US",
       reducedMotion: "reduce",
       viewport: { width: 480, height: 900 },
@@ -103,9 +78,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
   });
 
   afterEach(async () => {
-    await ui?.page
-      .screenshot({ path: path.join(SHOTS, `account-last-${lang}.png`) })
-      .catch(() => undefined);
+    await ui?.page.screenshot({ path: shotPath(`account-last-${lang}`) }).catch(() => undefined);
     await context?.close();
     await world?.stop();
   });
@@ -134,7 +107,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
     await ui.showTab("settingsTab");
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
-      await ui.screenshot(path.join(SHOTS, `account-card-${lang}-${scheme}.png`));
+      await ui.screenshot(shotPath(`account-card-${lang}-${scheme}`));
     }
     await signIn();
 
@@ -161,7 +134,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
     expect(Object.keys(body)).toEqual(["code", "verifier", "deviceName", "platform"]);
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
-      await ui.screenshot(path.join(SHOTS, `account-page-${lang}-${scheme}.png`));
+      await ui.screenshot(shotPath(`account-page-${lang}-${scheme}`));
     }
 
     // The refresh control and pulling the page down both ask the service for the keys again.
@@ -219,7 +192,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
       .waitFor();
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
-      await ui.screenshot(path.join(SHOTS, `account-sign-out-${lang}-${scheme}.png`));
+      await ui.screenshot(shotPath(`account-sign-out-${lang}-${scheme}`));
     }
     await ui
       .alertDialog()

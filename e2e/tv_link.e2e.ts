@@ -2,42 +2,17 @@
 // as a TV and the account service stand-in: a code, two polls without a key, then the key a
 // phone linked, imported as a subscription; a failing code request and its retry; the layout
 // side by side and stacked; in Russian and in English, in both palettes.
-import { mkdir } from "node:fs/promises";
 import jsQR from "jsqr";
-import path from "node:path";
-import type { Browser, BrowserContext, Locator } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import type { BrowserContext, Locator } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountPages, type Lang } from "./pages/account";
 import { AccountWorld, vlessLink } from "./pages/account_world";
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST, eventually } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-// A build of one's own can be named, so a run does not wait on the shared one being rebuilt.
-const DIST = process.env.QEL_E2E_DIST ?? E2E_DIST;
 const POLL_PATH = "/tv-link/poll/123456";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** Polls `read` until `done` holds, a bounded number of times. */
-async function eventually<T>(read: () => T | Promise<T>, done: (v: T) => boolean): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 150 && !done(value); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  if (!done(value)) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-  return value;
-}
+const session = useBrowser();
 
 async function box(locator: Locator): Promise<{ x: number; y: number; w: number; h: number }> {
   const b = await locator.boundingBox();
@@ -72,8 +47,8 @@ describe.each<Lang>(["ru", "en"])("TV link page in %s", (lang) => {
   let ui: AccountPages;
 
   beforeEach(async () => {
-    world = await AccountWorld.start(DIST, { tv: true });
-    context = await browser.newContext({
+    world = await AccountWorld.start(TEST_DIST, { tv: true });
+    context = await session.browser.newContext({
       locale: lang === "ru" ? "ru-RU" : "en-US",
       reducedMotion: "reduce",
       viewport: { width: 1280, height: 720 },
@@ -83,9 +58,7 @@ describe.each<Lang>(["ru", "en"])("TV link page in %s", (lang) => {
   });
 
   afterEach(async () => {
-    await ui?.page
-      .screenshot({ path: path.join(SHOTS, `tv-link-last-${lang}.png`) })
-      .catch(() => undefined);
+    await ui?.page.screenshot({ path: shotPath(`tv-link-last-${lang}`) }).catch(() => undefined);
     await context?.close();
     await world?.stop();
   });
@@ -128,12 +101,13 @@ describe.each<Lang>(["ru", "en"])("TV link page in %s", (lang) => {
     expect(card.x).toBeGreaterThan(steps.x + steps.w);
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
-      await ui.screenshot(path.join(SHOTS, `tv-link-${lang}-${scheme}.png`));
+      await ui.screenshot(shotPath(`tv-link-${lang}-${scheme}`));
     }
 
     await eventually(
       () => world.service.requestsTo("GET", POLL_PATH).length,
       (n) => n >= 2,
+      150,
     );
     world.service.tvKey = subscriptionUrl;
     world.service.forced.delete(`GET ${POLL_PATH}`);
@@ -169,7 +143,7 @@ describe.each<Lang>(["ru", "en"])("TV link page in %s", (lang) => {
     expect(card.y).toBeGreaterThan(steps.y + steps.h);
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
-      await ui.screenshot(path.join(SHOTS, `tv-link-narrow-${lang}-${scheme}.png`));
+      await ui.screenshot(shotPath(`tv-link-narrow-${lang}-${scheme}`));
     }
   });
 });
