@@ -1,39 +1,15 @@
 // The purchase sheet and the location sheet in Chromium, against the real host and the account
 // service stand-in on 127.0.0.1, signed in through the real browser flow.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import { describe, expect, it } from "vitest";
 import { PurchasePage, type Lang } from "./pages/purchase";
 import { PurchaseWorld } from "./pages/purchase_world";
+import { shot, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-// A run may bring its own UI build (PURCHASE_E2E_DIST), so it never races another run's build.
-const DIST = process.env.PURCHASE_E2E_DIST ?? E2E_DIST;
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
 const POLL_MS = 4000;
 const ORDER = "/app/payments/41";
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-let world: PurchaseWorld | null = null;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await world?.stop();
-  world = null;
-});
+const session = useBrowser();
 
 const PLANS = [
   { id: "quarter", days: 90, totalGB: 200, price: 399, discountPercent: 10 },
@@ -53,12 +29,11 @@ interface Opened {
 }
 
 async function openApp(lang: Lang, prepare: (w: PurchaseWorld) => void = () => {}) {
-  const w = await PurchaseWorld.start(DIST);
-  world = w;
+  const w = session.keep(await PurchaseWorld.start(TEST_DIST));
   w.service.tariffs = PLANS;
   w.service.locations = LOCATIONS;
   prepare(w);
-  context = await browser.newContext({
+  const context = await session.newContext({
     locale: lang === "ru" ? "ru-RU" : "en-US",
     reducedMotion: "reduce",
     colorScheme: "light",
@@ -98,7 +73,7 @@ async function nextCheck({ w, p }: Opened): Promise<void> {
 async function shoot(p: PurchasePage, name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
     await p.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-    await p.page.screenshot({ path: path.join(SHOTS, `${name}-${p.lang}-${scheme}.png`) });
+    await shot(p.page, `${name}-${p.lang}-${scheme}`);
   }
   await p.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 }

@@ -1,46 +1,22 @@
 // Snack bars over an open sheet, in Chromium against the real host and the account service
 // stand-in on 127.0.0.1: a refusal of several lines keeps its lines, and the message leaves the
 // sheet's buttons free to press while it is shown.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext, Locator } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { PurchasePage, type Lang } from "./pages/purchase";
 import { PurchaseWorld } from "./pages/purchase_world";
+import { shot, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-// A run may bring its own UI build (QEL_E2E_DIST), so it never races another run's build.
-const DIST = process.env.QEL_E2E_DIST ?? E2E_DIST;
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
 const REFUSAL = ["Промокод не найден", "Проверьте написание"];
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-let world: PurchaseWorld | null = null;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await world?.stop();
-  world = null;
-});
+const session = useBrowser();
 
 /** Signs in from the empty home screen through the browser flow; the purchase sheet opens. */
 async function openPurchaseSheet(lang: Lang): Promise<{ w: PurchaseWorld; p: PurchasePage }> {
-  const w = await PurchaseWorld.start(DIST);
-  world = w;
+  const w = session.keep(await PurchaseWorld.start(TEST_DIST));
   w.service.tariffs = [{ id: "month", days: 30, price: 149 }];
-  context = await browser.newContext({
+  const context = await session.newContext({
     locale: lang === "ru" ? "ru-RU" : "en-US",
     reducedMotion: "reduce",
     colorScheme: "light",
@@ -92,7 +68,7 @@ describe.each(["ru", "en"] as const)("a snack bar over a sheet (%s)", (lang) => 
     expect(message.y + message.h).toBeLessThanOrEqual(sheet.y);
     for (const scheme of ["light", "dark"] as const) {
       await p.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-      await p.page.screenshot({ path: path.join(SHOTS, `snack-over-sheet-${lang}-${scheme}.png`) });
+      await shot(p.page, `snack-over-sheet-${lang}-${scheme}`);
     }
 
     // While the message is still up, a press on the middle of the button reaches the button.

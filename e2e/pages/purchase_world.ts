@@ -1,31 +1,12 @@
-// Everything the purchase and location sheets' browser tests talk to, on loopback only: the real
-// host, the account service stand-in whose answers the test sets, a subscription server whose
+// Everything the purchase and location sheets' browser tests talk to, on loopback only: the shared
+// test world (real host, no core), the account service stand-in whose answers the test sets, a subscription server whose
 // servers follow each key's current location, TCP listeners on port 443 that stand for the
 // locations' ping hosts, and the `qel-vpn open-url` command that brings the sign-in back.
-import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createServer as createHttpServer } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { startHost, type RunningHost } from "../../host/server";
-import { codeFromFlag } from "../../src/features/profiles/profile";
 import { AccountService } from "../../host/testing/account_service";
-import { MemorySecureStore } from "../../src/testing/memory_secure_store";
-import { REPO_ROOT } from "../build_ui";
-
-const QEL_VPN = path.join(REPO_ROOT, "bin", "qel-vpn.js");
-const UUID = "2c4e0d8a-6f3b-4a51-9d1e-7a8b9c0d1e2f";
-
-function vlessLink(name: string, port: number): string {
-  return `vless://${UUID}@127.0.0.1:${port}?security=none&type=tcp#${encodeURIComponent(name)}`;
-}
-
-async function listenHttp(server: HttpServer): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const address = server.address();
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
+import { codeFromFlag } from "../../src/features/profiles/profile";
+import { listen, startWorld, vlessLink, type World } from "../support/world";
 
 /** A listener on port 443 of a loopback address; null when the port cannot be had. */
 async function pingListener(address: string): Promise<TcpServer | null> {
@@ -36,29 +17,17 @@ async function pingListener(address: string): Promise<TcpServer | null> {
   });
 }
 
-function closeServer(server: HttpServer | TcpServer): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
 export class PurchaseWorld {
   /** Subscription requests by path, in order. */
   readonly subscriptionRequests: string[] = [];
 
   private constructor(
-    readonly host: RunningHost,
+    private readonly world: World,
     readonly service: AccountService,
-    readonly dataDir: string,
-    private readonly base: string,
-    private readonly subscriptions: HttpServer,
     private readonly subscriptionPort: number,
-    private readonly pingServers: TcpServer[],
-    /** URLs the app asked the desktop to open. */
-    readonly opened: string[],
   ) {}
 
   static async start(distDir: string): Promise<PurchaseWorld> {
-    const base = await mkdtemp(path.join(os.tmpdir(), "qel-purchase-e2e-"));
-    const dataDir = path.join(base, "data");
     const service = await AccountService.start();
     let world: PurchaseWorld | null = null;
     const subscriptions = createHttpServer((request, response) => {
@@ -70,38 +39,30 @@ export class PurchaseWorld {
       response.writeHead(200, { "Content-Type": "text/plain" });
       response.end(Buffer.from(served).toString("base64"));
     });
-    const subscriptionPort = await listenHttp(subscriptions);
-    const opened: string[] = [];
-    // Nothing the app uses may leave the machine: every other service points at a dead port.
-    const dead = "http://127.0.0.1:9";
-    const host = await startHost({
-      dataDir,
+    const subscriptionPort = await listen(subscriptions);
+    const shared = await startWorld({
       distDir,
-      port: 0,
-      openUrl: (url) => {
-        opened.push(url);
-        return Promise.resolve();
-      },
-      secureStore: new MemorySecureStore(),
-      buildSettings: {
-        accountApiBase: service.apiBase,
-        accountWebsiteOrigin: service.origin,
-        connectivityCheckUrl: `${dead}/generate_204`,
-        geoMirrors: [`${dead}/geo/`],
-        installPage: `${dead}/install`,
-      },
+      buildSettings: { accountApiBase: service.apiBase, accountWebsiteOrigin: service.origin },
+      // Payments need no core.
+      core: false,
+      closers: [() => service.close()],
+      servers: [subscriptions],
     });
-    world = new PurchaseWorld(
-      host,
-      service,
-      dataDir,
-      base,
-      subscriptions,
-      subscriptionPort,
-      [],
-      opened,
-    );
+    world = new PurchaseWorld(shared, service, subscriptionPort);
     return world;
+  }
+
+  get host() {
+    return this.world.host;
+  }
+
+  get dataDir(): string {
+    return this.world.dataDir;
+  }
+
+  /** URLs the app asked the desktop to open. */
+  get opened(): string[] {
+    return this.world.opened;
   }
 
   /** The subscription URL of an account key. */
@@ -133,7 +94,7 @@ export class PurchaseWorld {
   async listenForPings(address: string): Promise<boolean> {
     const server = await pingListener(address);
     if (server === null) return false;
-    this.pingServers.push(server);
+    this.world.adopt(server);
     return true;
   }
 
@@ -160,21 +121,10 @@ export class PurchaseWorld {
 
   /** Runs `qel-vpn open-url LINK` against this host, as the desktop does for qel:// links. */
   openUrl(link: string): Promise<number> {
-    const child = spawn(process.execPath, [QEL_VPN, "open-url", link, "--data-dir", this.dataDir], {
-      stdio: "ignore",
-    });
-    return new Promise((resolve, reject) => {
-      child.once("error", reject);
-      child.once("exit", (code) => resolve(code ?? 1));
-    });
+    return this.world.openUrl(link);
   }
 
-  async stop(): Promise<void> {
-    await this.host.close();
-    await this.service.close();
-    this.subscriptions.closeAllConnections();
-    await closeServer(this.subscriptions);
-    for (const server of this.pingServers) await closeServer(server);
-    await rm(this.base, { recursive: true, force: true });
+  stop(): Promise<void> {
+    return this.world.stop();
   }
 }
