@@ -1,14 +1,13 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "./app_host";
-import { E2E_DIST, REPO_ROOT, buildUi } from "./build_ui";
-import { launchChromium } from "./chromium";
+import { buildUi } from "./build_ui";
 import { GalleryPage } from "./gallery_page";
-
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
 // The first frame of a fresh app: the empty home screen under its tab.
 const FIRST_FRAME = {
@@ -16,26 +15,23 @@ const FIRST_FRAME = {
   en: { title: "Add a server", tab: "Connection" },
 } as const;
 
-let browser: Browser;
+const session = useBrowser();
 let testHost: TestHost;
 let context: BrowserContext;
 let gallery: GalleryPage;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  testHost = await startTestHost(E2E_DIST);
-  browser = await launchChromium();
+  testHost = await startTestHost(TEST_DIST);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await testHost?.stop();
 });
 
 beforeEach(async () => {
   // Russian is the first language; reduced motion makes colour checks independent of the
   // 200 ms theme animation.
-  context = await browser.newContext({
+  context = await session.browser.newContext({
     locale: "ru-RU",
     reducedMotion: "reduce",
     viewport: { width: 900, height: 900 },
@@ -66,12 +62,12 @@ describe("start-up through the host", () => {
     "with system language %s and saved choice %s the first frame is in %s",
     async (locale, saved, shown) => {
       // A host of its own: the page's last store write would otherwise reach later tests.
-      const own = await startTestHost(E2E_DIST);
+      const own = await startTestHost(TEST_DIST);
       try {
         const store = path.join(own.host.directories.applicationSupport, "qel_store.json");
         if (saved) await writeFile(store, JSON.stringify({ app_language: saved }));
         await context.close();
-        context = await browser.newContext({ locale });
+        context = await session.browser.newContext({ locale });
         const page = await context.newPage();
         await page.goto(own.host.newLaunchUrl());
         const { title, tab } = FIRST_FRAME[shown];
@@ -137,7 +133,7 @@ describe("palettes", () => {
       .first()
       .evaluate((el) => getComputedStyle(el).color);
     expect(plainColor).toBe(accentText);
-    await gallery.screenshot(path.join(SHOTS, `gallery-${scheme}.png`));
+    await gallery.screenshot(shotPath(`gallery-${scheme}`));
   });
 
   it("switches palettes live when the system setting changes", async () => {
@@ -154,7 +150,7 @@ describe("palettes", () => {
     const light = gallery.page.locator('[data-palette="light"]');
     expect(await gallery.backgroundOf(dark)).toBe("rgb(13, 13, 15)");
     expect(await gallery.backgroundOf(light)).toBe("rgb(249, 250, 251)");
-    await gallery.screenshot(path.join(SHOTS, "gallery-both.png"));
+    await gallery.screenshot(shotPath("gallery-both"));
   });
 });
 
@@ -187,7 +183,7 @@ describe("sheets", () => {
     const sheet = gallery.page.getByRole("dialog", { name: "Обязательное обновление" });
     await sheet.waitFor();
     expect(await sheet.getByRole("button", { name: "Закрыть" }).count()).toBe(0);
-    await gallery.screenshot(path.join(SHOTS, "sheet-non-dismissible.png"));
+    await gallery.screenshot(shotPath("sheet-non-dismissible"));
 
     await gallery.page.mouse.click(20, 20);
     await gallery.page.keyboard.press("Escape");
@@ -234,7 +230,7 @@ describe("snack bar", () => {
     await gallery.page.clock.pauseAt(Date.now() + 60_000);
     await gallery.button("Показать уведомление").click();
     await expect.poll(() => gallery.snackBar().textContent()).toBe("Ключ добавлен");
-    await gallery.screenshot(path.join(SHOTS, "snack-bar.png"));
+    await gallery.screenshot(shotPath("snack-bar"));
 
     await gallery.page.clock.runFor(3_900);
     expect(await gallery.snackBar().textContent()).toBe("Ключ добавлен");
