@@ -3,17 +3,17 @@
 // its rows, the script time while the latencies the tab asks for arrive, and the script time
 // Chromium spends on a full scroll of the list once they have, in total and per screen height
 // scrolled (DevTools' Performance.getMetrics ScriptDuration before and after).
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
 import { buildUi } from "../e2e/build_ui";
 import { launchChromium } from "../e2e/chromium";
-import { startHost, type RunningHost } from "../host/server";
+import { startWorld, type World } from "../e2e/support/world";
+import type { RunningHost } from "../host/server";
 import { Profile, ProfileFactory } from "../src/features/profiles/profile";
 import { Subscription } from "../src/features/subscriptions/subscription";
 import { SubscriptionMeta } from "../src/features/subscriptions/subscription_meta";
-import { MemorySecureStore } from "../src/testing/memory_secure_store";
 import { report } from "./timing";
 
 const RUNS = 5;
@@ -62,32 +62,9 @@ function storeText(total: number): string {
   });
 }
 
-interface Device {
-  readonly host: RunningHost;
-  readonly base: string;
-}
-
-async function device(total: number, distDir: string): Promise<Device> {
-  const base = await mkdtemp(path.join(os.tmpdir(), "qel-servers-bench-"));
-  const dataDir = path.join(base, "data");
-  await mkdir(path.join(dataDir, "support"), { recursive: true });
-  await writeFile(path.join(dataDir, "support", "qel_store.json"), storeText(total));
-  const dead = "http://127.0.0.1:9";
-  const host = await startHost({
-    dataDir,
-    distDir,
-    port: 0,
-    openUrl: () => Promise.resolve(),
-    secureStore: new MemorySecureStore(),
-    buildSettings: {
-      accountApiBase: `${dead}/api`,
-      accountWebsiteOrigin: dead,
-      connectivityCheckUrl: `${dead}/generate_204`,
-      geoMirrors: [`${dead}/geo/`],
-      installPage: `${dead}/install`,
-    },
-  });
-  return { host, base };
+/** A device holding `total` servers: the shared test world, without a core. */
+function device(total: number, distDir: string): Promise<World> {
+  return startWorld({ distDir, storeText: storeText(total), core: false });
 }
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
@@ -187,7 +164,7 @@ async function measure(browser: Browser, host: RunningHost): Promise<Measure> {
 export default async function run(): Promise<void> {
   // A build of its own, so browser tests running meanwhile keep theirs.
   const dist = await mkdtemp(path.join(os.tmpdir(), "qel-servers-bench-ui-"));
-  const devices: Device[] = [];
+  const devices: World[] = [];
   let browser: Browser | null = null;
   try {
     await buildUi("production", dist);
@@ -225,10 +202,7 @@ export default async function run(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    for (const d of devices) {
-      await d.host.close();
-      await rm(d.base, { recursive: true, force: true });
-    }
+    for (const d of devices) await d.stop();
     await rm(dist, { recursive: true, force: true });
   }
 }
