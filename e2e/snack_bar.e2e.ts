@@ -1,6 +1,6 @@
 // Snack bars over an open sheet, in Chromium against the real host and the account service
 // stand-in on 127.0.0.1: a refusal of several lines keeps its lines, and the message leaves the
-// sheet's buttons free to press while it is shown.
+// sheet's buttons free to press while it is shown; a tap on the message leaves the sheet open.
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PurchasePage, type Lang } from "./pages/purchase";
@@ -42,7 +42,7 @@ async function box(locator: Locator): Promise<{ x: number; y: number; w: number;
 }
 
 describe.each(["ru", "en"] as const)("a snack bar over a sheet (%s)", (lang) => {
-  it("keeps the lines of a refusal and lets the sheet's button be pressed under it", async () => {
+  it("keeps the lines of a refusal, stays clear of the sheet's button and off its barrier", async () => {
     const { w, p } = await openPurchaseSheet(lang);
     await p.chip(p.t("promo")).click();
     w.service.forced.set("POST /app/promocodes", { status: 400, body: { message: REFUSAL } });
@@ -70,6 +70,11 @@ describe.each(["ru", "en"] as const)("a snack bar over a sheet (%s)", (lang) => 
       await p.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
       await shot(p.page, `snack-over-sheet-${lang}-${scheme}`);
     }
+
+    // A tap on the message itself is no tap outside the sheet: the sheet and the code stay.
+    await p.page.mouse.click(message.x + 16, message.y + message.h / 2);
+    expect(await p.purchaseSheet().count()).toBe(1);
+    expect(await p.promoField().inputValue()).toBe("spring25");
 
     // While the message is still up, a press on the middle of the button reaches the button.
     w.service.forced.delete("POST /app/promocodes");

@@ -183,7 +183,16 @@ export function SnackBarHost() {
       style={regionStyle(placement)}
     >
       {current && (
-        <div key={current.id} ref={bar} className="qel-snack-bar" style={{ ...AppText.label }}>
+        <div
+          key={current.id}
+          ref={bar}
+          className="qel-snack-bar"
+          style={{ ...AppText.label }}
+          // A tap on the message is no tap outside an open sheet: the sheet, and the focus in
+          // it, stay as they are.
+          onPointerDown={(event) => event.stopPropagation()}
+          onMouseDown={(event) => event.preventDefault()}
+        >
           {/* Messages made of several lines (a refusal listing its reasons) keep their lines. */}
           <span style={{ flex: 1, minWidth: 0, whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
             {current.text}
