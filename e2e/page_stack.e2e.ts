@@ -2,47 +2,23 @@
 // 127.0.0.1): hidden tabs and covered pages take no focus, have no accessibility node and paint
 // nothing, even under a sheet; closing a page gives the focus back to what opened it, on a
 // phone by keyboard and on a TV by the remote.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import { describe, expect, it } from "vitest";
 import { StackPages, type Lang } from "./pages/page_stack";
 import { NO_UPDATE, SettingsWorld, eventually } from "./pages/settings_world";
+import { shotPath, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-// A run may bring its own UI build (QEL_E2E_DIST), so it never races another run's build.
-const DIST = process.env.QEL_E2E_DIST ?? E2E_DIST;
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
 const UPDATE = { latest: "1.6.0", updateAvailable: true, mandatory: false };
 
-let browser: Browser;
-let world: SettingsWorld | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await world?.stop();
-  world = null;
-});
+const session = useBrowser();
 
 async function openApp(
   lang: Lang,
   options: { tv?: boolean; update?: boolean; height?: number } = {},
 ): Promise<StackPages> {
-  world = await SettingsWorld.start(DIST, { tv: options.tv === true });
+  const world = session.keep(await SettingsWorld.start(TEST_DIST, { tv: options.tv === true }));
   world.answer = options.update ? { kind: "json", body: UPDATE } : NO_UPDATE;
-  context = await browser.newContext({
+  const context = await session.newContext({
     locale: lang === "ru" ? "ru-RU" : "en-US",
     colorScheme: "light",
     reducedMotion: "reduce",
@@ -67,7 +43,7 @@ describe.each(["ru", "en"] as const)("hidden tabs (%s)", (lang) => {
     }
     for (const scheme of ["light", "dark"] as const) {
       await app.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-      await app.screenshot(path.join(SHOTS, `stack-sheet-over-home-${lang}-${scheme}.png`));
+      await app.screenshot(shotPath(`stack-sheet-over-home-${lang}-${scheme}`));
     }
     await app.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 

@@ -1,40 +1,17 @@
 // The app on a TV driven by the remote alone, against the real host: OK and Space press what
 // has the focus wherever it is (TV home actions, settings rows, a sheet's own controls, switch
 // rows), and a focused row of a grouped list is highlighted inside its card.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import { describe, expect, it } from "vitest";
 import { SettingsWorld, eventually } from "./pages/settings_world";
 import { TvRemote, distance, type Lang } from "./pages/tv_remote";
+import { shot, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-
-let browser: Browser;
-let world: SettingsWorld | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await world?.stop();
-  world = null;
-});
+const session = useBrowser();
 
 async function openTv(lang: Lang, scheme: "light" | "dark" = "light"): Promise<TvRemote> {
-  world = await SettingsWorld.start(E2E_DIST, { tv: true });
-  context = await browser.newContext({
+  const world = session.keep(await SettingsWorld.start(TEST_DIST, { tv: true }));
+  const context = await session.newContext({
     locale: lang === "ru" ? "ru-RU" : "en-US",
     colorScheme: scheme,
     reducedMotion: "reduce",
@@ -113,7 +90,7 @@ describe.each(["light", "dark"] as const)("a focused list row on a TV (%s)", (sc
     );
     const box = await row.boundingBox();
     if (box === null) throw new Error("the focused row is not drawn");
-    await remote.page.screenshot({ path: path.join(SHOTS, `tv-row-focus-${scheme}.png`) });
+    await shot(remote.page, `tv-row-focus-${scheme}`);
 
     const ink = await remote.themeColor("--qel-text");
     const surface = await remote.themeColor("--qel-surface");

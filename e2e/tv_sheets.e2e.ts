@@ -1,40 +1,17 @@
 // Sheets on a TV driven by the remote alone, against the real host: an open sheet starts on its
 // chosen (or first) control, the arrows move among its own controls and never reach the page
 // behind it, and closing gives the focus back to the control that opened it.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { E2E_DIST, REPO_ROOT } from "./build_ui";
-import { launchChromium } from "./chromium";
+import { describe, expect, it } from "vitest";
 import { SettingsWorld, eventually } from "./pages/settings_world";
 import { TvRemote, type Lang } from "./pages/tv_remote";
+import { shot, useBrowser } from "./support/browser";
+import { TEST_DIST } from "./support/world";
 
-const SHOTS = path.join(REPO_ROOT, "e2e", "screenshots");
-
-let browser: Browser;
-let world: SettingsWorld | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await world?.stop();
-  world = null;
-});
+const session = useBrowser();
 
 async function openTv(lang: Lang, scheme: "light" | "dark"): Promise<TvRemote> {
-  world = await SettingsWorld.start(E2E_DIST, { tv: true });
-  context = await browser.newContext({
+  const world = session.keep(await SettingsWorld.start(TEST_DIST, { tv: true }));
+  const context = await session.newContext({
     locale: lang === "ru" ? "ru-RU" : "en-US",
     colorScheme: scheme,
     reducedMotion: "reduce",
@@ -90,7 +67,7 @@ describe.each(["ru", "en"] as const)("sheets on a TV (%s)", (lang) => {
       () => systemChoice.evaluate((row) => row === document.activeElement),
       (focused) => focused,
     );
-    await remote.page.screenshot({ path: path.join(SHOTS, `tv-sheet-language-${scheme}.png`) });
+    await shot(remote.page, `tv-sheet-language-${scheme}`);
     // Down through the choices and past the last one, sideways and up to Close: never behind.
     await staysInSheet(remote, ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowLeft", "ArrowRight"]);
     expect(await remote.focusedLabel()).toBe("English");
@@ -136,7 +113,7 @@ describe.each(["ru", "en"] as const)("sheets on a TV (%s)", (lang) => {
 
     // The first tile, not Close, has the focus; right goes to the next tile.
     await waitForFocusedText(remote, remote.t("pasteKey"));
-    await remote.page.screenshot({ path: path.join(SHOTS, `tv-sheet-add-server-${scheme}.png`) });
+    await shot(remote.page, `tv-sheet-add-server-${scheme}`);
     await staysInSheet(remote, ["ArrowRight"]);
     await waitForFocusedText(remote, remote.t("fromPhone"));
     // Down from the right-hand tile is the field's button, left of it the field.
