@@ -1,8 +1,9 @@
 // Page object of the account card, the account page, the sign-out question and the TV link
 // page: what a user sees and does there, by role and name, in the language the test chose.
 import type { Locator, Page } from "playwright-core";
+import { LocalizedPage, type Lang } from "../support/app_page";
 
-export type Lang = "ru" | "en";
+export type { Lang } from "../support/app_page";
 
 const T = {
   settingsTab: { ru: "Настройки", en: "Settings" },
@@ -37,17 +38,12 @@ const T = {
   addFromPhone: { ru: "Добавить ключ с телефона", en: "Add a key from your phone" },
 } as const;
 
-export class AccountPages {
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-  ) {}
-
-  t(key: keyof typeof T): string {
-    return T[key][this.lang];
+export class AccountPages extends LocalizedPage<keyof typeof T> {
+  constructor(page: Page, lang: Lang) {
+    super(page, lang, T);
   }
 
-  async open(launchUrl: string, ready: "tablist" | "tv" = "tablist"): Promise<void> {
+  override async open(launchUrl: string, ready: "tablist" | "tv" = "tablist"): Promise<void> {
     await this.page.goto(launchUrl);
     if (ready === "tablist") await this.page.getByRole("tablist").waitFor();
     else await this.button(this.t("addFromPhone")).waitFor();
@@ -111,7 +107,7 @@ export class AccountPages {
     return this.page.getByRole("status").filter({ hasText: /\S/ });
   }
 
-  async screenshot(file: string): Promise<void> {
+  override async screenshot(file: string): Promise<void> {
     // Let spinners and fades settle into one frame.
     await this.page.waitForTimeout(150);
     await this.page.screenshot({ path: file });

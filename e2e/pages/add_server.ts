@@ -1,8 +1,9 @@
 // Page object of the add-server sheet and the QR scanner, reached from the empty home screen:
 // what a user sees and does there, by role and name, in the language the test chose.
 import type { Locator, Page } from "playwright-core";
+import { LocalizedPage, type Lang } from "../support/app_page";
 
-export type Lang = "ru" | "en";
+export type { Lang } from "../support/app_page";
 
 const T = {
   emptyTitle: { ru: "Добавьте сервер", en: "Add a server" },
@@ -27,26 +28,20 @@ const T = {
   noAccess: { ru: "Нет доступа к камере", en: "No access to the camera" },
 } as const;
 
-export class AddServerPage {
+export class AddServerPage extends LocalizedPage<keyof typeof T> {
   /** Errors and console errors of the page, for the failure message of a test. */
   readonly problems: string[] = [];
 
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-  ) {
+  constructor(page: Page, lang: Lang) {
+    super(page, lang, T);
     page.on("pageerror", (error) => this.problems.push(String(error)));
     page.on("console", (message) => {
       if (message.type() === "error") this.problems.push(message.text());
     });
   }
 
-  t(key: keyof typeof T): string {
-    return T[key][this.lang];
-  }
-
   /** Opens the app through a one-time launch URL and waits for the empty home screen. */
-  async open(launchUrl: string): Promise<void> {
+  override async open(launchUrl: string): Promise<void> {
     await this.page.goto(launchUrl);
     try {
       await this.emptyTitle().waitFor();

@@ -1,8 +1,9 @@
 // Page object of the home screen and the TV home: what a user sees and does there, by role and
 // name, in the language the test chose.
 import type { Locator, Page } from "playwright-core";
+import { AppPage, type Lang } from "../support/app_page";
 
-export type Lang = "ru" | "en";
+export type { Lang } from "../support/app_page";
 
 const T = {
   addAServer: { ru: "Добавьте сервер", en: "Add a server" },
@@ -21,19 +22,9 @@ const T = {
   account: { ru: "Личный кабинет", en: "Account" },
 } as const;
 
-export class HomePage {
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-  ) {}
-
-  t(key: keyof typeof T): string {
-    return T[key][this.lang];
-  }
-
-  async open(launchUrl: string): Promise<void> {
-    await this.page.goto(launchUrl);
-    await this.page.getByText("Qel VPN", { exact: true }).first().waitFor();
+export class HomePage extends AppPage<keyof typeof T> {
+  constructor(page: Page, lang: Lang) {
+    super(page, lang, T);
   }
 
   heroTitle(text: string): Locator {
@@ -44,10 +35,6 @@ export class HomePage {
     return this.page.getByRole("button", { name: this.t(key), exact: true }).first();
   }
 
-  button(name: string): Locator {
-    return this.page.getByRole("button", { name, exact: true });
-  }
-
   elapsed(): Locator {
     return this.page.getByTestId("elapsed");
   }
@@ -56,17 +43,5 @@ export class HomePage {
     return this.page
       .getByRole("img", { name: this.t("download"), exact: true })
       .locator("xpath=following-sibling::span[1]");
-  }
-
-  snackBar(): Locator {
-    return this.page.getByRole("status");
-  }
-
-  /** The aria-label of the focused element. */
-  focusedLabel(): Promise<string | null> {
-    return this.page.evaluate(() => {
-      const active = document.activeElement;
-      return active?.getAttribute("aria-label") ?? active?.textContent ?? null;
-    });
   }
 }

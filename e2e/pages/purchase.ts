@@ -1,8 +1,9 @@
 // Page object of the purchase sheet and the location sheet: what a user sees and does there, by
 // role and name, in the language the test chose.
 import type { Locator, Page } from "playwright-core";
+import { AppPage, type Lang } from "../support/app_page";
 
-export type Lang = "ru" | "en";
+export type { Lang } from "../support/app_page";
 
 const T = {
   buyKey: { ru: "Купить ключ", en: "Buy a key" },
@@ -29,23 +30,9 @@ const T = {
   },
 } as const;
 
-export class PurchasePage {
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-  ) {}
-
-  t(key: keyof typeof T): string {
-    return T[key][this.lang];
-  }
-
-  async open(launchUrl: string): Promise<void> {
-    await this.page.goto(launchUrl);
-    await this.page.getByText("Qel VPN", { exact: true }).first().waitFor();
-  }
-
-  button(name: string, exact = true): Locator {
-    return this.page.getByRole("button", { name, exact });
+export class PurchasePage extends AppPage<keyof typeof T> {
+  constructor(page: Page, lang: Lang) {
+    super(page, lang, T);
   }
 
   /** The open sheet (a dialog named by its title). */
@@ -77,10 +64,6 @@ export class PurchasePage {
 
   heading(text: string): Locator {
     return this.page.getByRole("heading", { name: text, exact: true });
-  }
-
-  snackBar(): Locator {
-    return this.page.getByRole("status");
   }
 
   locationSheet(): Locator {

@@ -1,8 +1,9 @@
 // Page object of the servers screen and the subscription sheet: what a user sees and does there,
 // by role and name, in the language the test chose.
 import type { Locator, Page } from "playwright-core";
+import { AppPage, type Lang } from "../support/app_page";
 
-export type Lang = "ru" | "en";
+export type { Lang } from "../support/app_page";
 
 const T = {
   serversTab: { ru: "Серверы", en: "Servers" },
@@ -21,17 +22,12 @@ const T = {
   individualKeys: { ru: "Отдельные ключи", en: "Individual keys" },
 } as const;
 
-export class ServersPage {
-  constructor(
-    readonly page: Page,
-    readonly lang: Lang,
-  ) {}
-
-  t(key: keyof typeof T): string {
-    return T[key][this.lang];
+export class ServersPage extends AppPage<keyof typeof T> {
+  constructor(page: Page, lang: Lang) {
+    super(page, lang, T);
   }
 
-  async open(launchUrl: string): Promise<void> {
+  override async open(launchUrl: string): Promise<void> {
     await this.page.goto(launchUrl);
     await this.tab().waitFor();
   }
@@ -120,10 +116,6 @@ export class ServersPage {
     return this.confirmDialog().getByRole("button", { name: this.t("cancel"), exact: true });
   }
 
-  snackBar(): Locator {
-    return this.page.getByRole("status");
-  }
-
   /** The latency label of a server row: its text and its tone. */
   async ping(name: string): Promise<{ text: string; tone: string | null }> {
     const label = this.server(name).locator("[data-ping-tone]");
@@ -170,9 +162,5 @@ export class ServersPage {
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
-  }
-
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file, fullPage: false });
   }
 }
