@@ -1,10 +1,10 @@
 // The purchase sheet and the location sheet in Chromium, against the real host and the account
 // service stand-in on 127.0.0.1, signed in through the real browser flow.
 import { describe, expect, it } from "vitest";
-import { PurchasePage, type Lang } from "./pages/purchase";
-import { PurchaseWorld } from "./pages/purchase_world";
+import type { PurchasePage, Lang } from "./pages/purchase";
+import { openPurchaseApp, signInToPurchaseSheet, type Opened } from "./pages/purchase_flow";
+import type { PurchaseWorld } from "./pages/purchase_world";
 import { shot, useBrowser } from "./support/browser";
-import { TEST_DIST } from "./support/world";
 
 const POLL_MS = 4000;
 const ORDER = "/app/payments/41";
@@ -23,40 +23,21 @@ const LOCATIONS = [
   { key: "🇳🇱", label: "Нидерланды", switchable: true },
 ];
 
-interface Opened {
-  w: PurchaseWorld;
-  p: PurchasePage;
-}
-
-async function openApp(lang: Lang, prepare: (w: PurchaseWorld) => void = () => {}) {
-  const w = session.keep(await PurchaseWorld.start(TEST_DIST));
-  w.service.tariffs = PLANS;
-  w.service.locations = LOCATIONS;
-  prepare(w);
-  const context = await session.newContext({
-    locale: lang === "ru" ? "ru-RU" : "en-US",
-    reducedMotion: "reduce",
-    colorScheme: "light",
-    viewport: { width: 480, height: 900 },
+function openApp(lang: Lang, prepare: (w: PurchaseWorld) => void = () => {}): Promise<Opened> {
+  return openPurchaseApp(session, lang, (w) => {
+    w.service.tariffs = PLANS;
+    w.service.locations = LOCATIONS;
+    prepare(w);
   });
-  const page = await context.newPage();
-  // Fake time that still flows: the test jumps ahead to the payment checks it wants.
-  await page.clock.install();
-  const p = new PurchasePage(page, lang);
-  await p.open(w.host.newLaunchUrl());
-  return { w, p };
 }
 
 /** Buys from the empty home screen: signs in through the browser flow, then the sheet opens. */
-async function openPurchaseSheet(lang: Lang, prepare?: (w: PurchaseWorld) => void) {
-  const opened = await openApp(lang, prepare);
-  await opened.p.button(opened.p.t("buyKey")).click();
-  await opened.w.completeSignIn();
-  await opened.p.payButton().waitFor();
-  // The "signed in" message goes, so it neither covers buttons nor shows in screenshots.
-  await opened.p.page.clock.fastForward(4000);
-  await expect.poll(() => opened.p.snackBar().textContent()).toBe("");
-  return opened;
+function openPurchaseSheet(lang: Lang, prepare: (w: PurchaseWorld) => void = () => {}) {
+  return signInToPurchaseSheet(session, lang, (w) => {
+    w.service.tariffs = PLANS;
+    w.service.locations = LOCATIONS;
+    prepare(w);
+  });
 }
 
 function statusChecks(w: PurchaseWorld): number {

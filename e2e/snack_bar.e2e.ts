@@ -3,36 +3,19 @@
 // sheet's buttons free to press while it is shown; a tap on the message leaves the sheet open.
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PurchasePage, type Lang } from "./pages/purchase";
-import { PurchaseWorld } from "./pages/purchase_world";
+import type { Lang } from "./pages/purchase";
+import { signInToPurchaseSheet, type Opened } from "./pages/purchase_flow";
 import { shot, useBrowser } from "./support/browser";
-import { TEST_DIST } from "./support/world";
 
 const REFUSAL = ["Промокод не найден", "Проверьте написание"];
 
 const session = useBrowser();
 
 /** Signs in from the empty home screen through the browser flow; the purchase sheet opens. */
-async function openPurchaseSheet(lang: Lang): Promise<{ w: PurchaseWorld; p: PurchasePage }> {
-  const w = session.keep(await PurchaseWorld.start(TEST_DIST));
-  w.service.tariffs = [{ id: "month", days: 30, price: 149 }];
-  const context = await session.newContext({
-    locale: lang === "ru" ? "ru-RU" : "en-US",
-    reducedMotion: "reduce",
-    colorScheme: "light",
-    viewport: { width: 480, height: 900 },
+function openPurchaseSheet(lang: Lang): Promise<Opened> {
+  return signInToPurchaseSheet(session, lang, (w) => {
+    w.service.tariffs = [{ id: "month", days: 30, price: 149 }];
   });
-  const page = await context.newPage();
-  await page.clock.install();
-  const p = new PurchasePage(page, lang);
-  await p.open(w.host.newLaunchUrl());
-  await p.button(p.t("buyKey")).click();
-  await w.completeSignIn();
-  await p.payButton().waitFor();
-  // The "signed in" message goes first, so the one under test is the only one.
-  await page.clock.fastForward(4000);
-  await expect.poll(() => p.snackBar().textContent()).toBe("");
-  return { w, p };
 }
 
 async function box(locator: Locator): Promise<{ x: number; y: number; w: number; h: number }> {
