@@ -7,7 +7,7 @@ import { AppIcon } from "../../theme/components/app_icon";
 import { elapsed, speed } from "../../theme/format";
 import { AppIcons, type AppIconData } from "../../theme/icons";
 import { PowerButton } from "./power_button";
-import { PowerState } from "./power_state";
+import { PowerState, powerStateTitle } from "./power_state";
 
 export interface ConnectionHeroProps {
   state: PowerState;
@@ -22,19 +22,6 @@ export interface ConnectionHeroProps {
   detail?: string;
   autofocus?: boolean;
   buttonRef?: Ref<HTMLButtonElement>;
-}
-
-export function heroTitle(state: PowerState): string {
-  switch (state) {
-    case PowerState.off:
-      return tr("Не подключено", "Not connected");
-    case PowerState.connecting:
-      return tr("Подключение…", "Connecting…");
-    case PowerState.on:
-      return tr("Защищено", "Protected");
-    case PowerState.empty:
-      return tr("Добавьте сервер", "Add a server");
-  }
 }
 
 function heroSubtitle(state: PowerState): string | null {
@@ -102,7 +89,7 @@ export function ConnectionHero(props: ConnectionHeroProps) {
             style={{ width: 8, height: 8, borderRadius: "50%", background: "var(--qel-success)" }}
           />
         )}
-        {heroTitle(state)}
+        {powerStateTitle(state)}
       </h2>
       {state === PowerState.on ? (
         <p

@@ -692,6 +692,18 @@ const HOST_FLAGS: readonly (readonly [string, string])[] = [
   ["in", "🇮🇳"],
 ];
 
+const TWO_LETTERS = /^[A-Z]{2}$/;
+// The regional indicator letter for "A" is U+1F1E6.
+const REGIONAL_OFFSET = 127397;
+
+/** The flag emoji of a two-letter upper-case country code, or null for anything else. */
+export function flagForCountryCode(code: string | null | undefined): string | null {
+  if (code == null || !TWO_LETTERS.test(code)) return null;
+  return String.fromCodePoint(
+    ...Array.from(code, (c) => (c.codePointAt(0) ?? 0) + REGIONAL_OFFSET),
+  );
+}
+
 /** A flag guessed from country codes in the host name; "🌐" when none is recognised. */
 export function flagEmojiForHost(host: string): string {
   const lower = host.toLowerCase();

@@ -2,18 +2,9 @@
 import { AppText, fontFamilies } from "../../theme/app_text";
 import { AppIcons } from "../../theme/icons";
 import { AppIcon } from "../../theme/components/app_icon";
+import { flagForCountryCode } from "../profiles/profile";
 
-const TWO_LETTERS = /^[A-Z]{2}$/;
-// The regional indicator letter for "A" is U+1F1E6.
-const REGIONAL_OFFSET = 127397;
-
-/** The flag emoji of a two-letter upper-case code, or null for anything else. */
-function flagFor(code: string | null | undefined): string | null {
-  if (code == null || !TWO_LETTERS.test(code)) return null;
-  return String.fromCodePoint(
-    ...Array.from(code, (c) => (c.codePointAt(0) ?? 0) + REGIONAL_OFFSET),
-  );
-}
+const flagFor = flagForCountryCode;
 
 export interface CountryChipProps {
   code: string | null | undefined;

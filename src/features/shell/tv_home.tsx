@@ -13,14 +13,14 @@ import { AppIcon } from "../../theme/components/app_icon";
 import { ensureSpatialNavigation, TvButton } from "../../theme/components/tv_navigation";
 import { AppIcons, type AppIconData } from "../../theme/icons";
 import { PowerButton } from "../home/power_button";
-import { powerStateOf, PowerState } from "../home/power_state";
+import { powerStateOf, powerStateTitle, PowerState } from "../home/power_state";
 import { useConnectionTicker } from "../home/use_connection_ticker";
 import { WemboMark } from "../home/wembo_mark";
 import { PingText } from "../servers/ping_text";
 import { ServersScreen } from "../servers/servers_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { TvLinkScreen } from "../tv-link/tv_link_screen";
-import { tvServerAction, tvStatusLine, tvTitle } from "./tv_home_model";
+import { tvServerAction, tvStatusLine } from "./tv_home_model";
 
 const POWER_FOCUS_KEY = "tv-home-power";
 
@@ -129,7 +129,7 @@ export function TvHome() {
           <span style={{ ...AppText.subheading, color: "var(--qel-text-muted)" }}>Qel VPN</span>
         </div>
         <h1 style={{ ...AppText.display, fontSize: 44, margin: 0, color: "var(--qel-text)" }}>
-          {tvTitle(state)}
+          {powerStateTitle(state)}
         </h1>
         <p
           style={{

@@ -2,32 +2,12 @@
 import { tr } from "../../l10n/l10n";
 import type { AppState } from "../../state/app_state";
 import { elapsed, speed } from "../../theme/format";
-import { countryCodeFor, displayNameFor } from "../profiles/profile";
+import { countryCodeFor, displayNameFor, flagForCountryCode } from "../profiles/profile";
 import { PowerState } from "../home/power_state";
-
-const TWO_LETTERS = /^[A-Z]{2}$/;
-// The regional indicator letter for "A" is U+1F1E6.
-const REGIONAL_OFFSET = 127397;
 
 /** The flag of a two-letter country code; the bare code when no flag can be made. */
 export function flagOrCode(code: string): string {
-  if (!TWO_LETTERS.test(code)) return code;
-  return String.fromCodePoint(
-    ...Array.from(code, (c) => (c.codePointAt(0) ?? 0) + REGIONAL_OFFSET),
-  );
-}
-
-export function tvTitle(state: PowerState): string {
-  switch (state) {
-    case PowerState.off:
-      return tr("Не подключено", "Not connected");
-    case PowerState.connecting:
-      return tr("Подключение…", "Connecting…");
-    case PowerState.on:
-      return tr("Защищено", "Protected");
-    case PowerState.empty:
-      return tr("Добавьте сервер", "Add a server");
-  }
+  return flagForCountryCode(code) ?? code;
 }
 
 export interface TickerValues {
