@@ -95,6 +95,7 @@ describe("start-up through the host", () => {
       const assets = await readdir(path.join(release, "assets"));
       expect(assets.filter((name) => name.includes("gallery"))).toEqual([]);
     } finally {
+      await context.close();
       await own.stop();
       await rm(release, { recursive: true, force: true });
     }

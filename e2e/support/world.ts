@@ -168,7 +168,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await host.close();
       for (const closer of closers) await closer();
       for (const server of servers) await closeServer(server);
-      await rm(base, { recursive: true, force: true });
+      // A file write the page started just before the host closed may still land in the folder.
+      await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
