@@ -2,7 +2,7 @@
 // development and browser-test builds carry this page (route "#/gallery").
 import { useState, type ReactNode } from "react";
 import { tr } from "../l10n/l10n";
-import { AppText, type AppTextStyleName } from "../theme/app_text";
+import { AppText, appTextStyleNames } from "../theme/app_text";
 import { AlertBanner } from "../theme/components/alert_banner";
 import { AppButton, AppButtonSize, AppButtonVariant } from "../theme/components/app_button";
 import { AppCard } from "../theme/components/app_card";
@@ -369,18 +369,7 @@ function IconsSection() {
   );
 }
 
-const TYPE_SCALE: AppTextStyleName[] = [
-  "display",
-  "title",
-  "heading",
-  "subheading",
-  "body",
-  "bodySmall",
-  "label",
-  "caption",
-  "micro",
-  "mono",
-];
+const TYPE_SCALE = appTextStyleNames;
 
 function TypeSection() {
   return (

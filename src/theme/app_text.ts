@@ -60,3 +60,17 @@ export const AppText = {
 } as const;
 
 export type AppTextStyleName = Exclude<keyof typeof AppText, "num" | "with">;
+
+/** The type scale, largest first. */
+export const appTextStyleNames: readonly AppTextStyleName[] = [
+  "display",
+  "title",
+  "heading",
+  "subheading",
+  "body",
+  "bodySmall",
+  "label",
+  "caption",
+  "micro",
+  "mono",
+];

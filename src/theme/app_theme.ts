@@ -1,7 +1,7 @@
 // The two themes and the global stylesheet that carries them. The palettes live in CSS custom
 // properties; registering them as colours lets the browser animate a light/dark switch token by
 // token, the same interpolation AppColors.lerp does.
-import { AppText, fontFamilies, type TextStyle } from "./app_text";
+import { AppText, appTextStyleNames, fontFamilies, type TextStyle } from "./app_text";
 import { AppColors, colorTokenNames, cssColor, cssVarName } from "./tokens";
 
 export const Brightness = { dark: "dark", light: "light" } as const;
@@ -49,19 +49,9 @@ function palette(selector: string, theme: QelTheme): string {
 }
 
 function textClasses(): string {
-  const names = [
-    "display",
-    "title",
-    "heading",
-    "subheading",
-    "body",
-    "bodySmall",
-    "label",
-    "caption",
-    "micro",
-    "mono",
-  ] as const;
-  return names.map((n) => `.qel-text-${kebab(n)} { ${textStyleCss(AppText[n])} }`).join("\n");
+  return appTextStyleNames
+    .map((n) => `.qel-text-${kebab(n)} { ${textStyleCss(AppText[n])} }`)
+    .join("\n");
 }
 
 export const AppTheme = {

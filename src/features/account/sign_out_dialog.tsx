@@ -41,7 +41,7 @@ function SignOutDialog({ onAnswer }: { onAnswer: (value: boolean) => void }) {
     <AlertDialog.Root open onOpenChange={(isOpen) => !isOpen && onAnswer(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="qel-scrim" onClick={() => onAnswer(false)} />
-        <AlertDialog.Content className="qel-account-dialog">
+        <AlertDialog.Content className="qel-dialog-box">
           <AlertDialog.Title style={{ ...AppText.heading, margin: 0 }}>
             {tr("Выйти из аккаунта?", "Sign out?")}
           </AlertDialog.Title>

@@ -60,7 +60,7 @@ function ConfirmDialog({
     <Dialog.Root open onOpenChange={(open) => !open && onAnswer(false)}>
       <Dialog.Portal>
         <Dialog.Overlay className="qel-scrim" data-dialog-barrier="" />
-        <Dialog.Content role="alertdialog" className="qel-confirm-content">
+        <Dialog.Content role="alertdialog" className="qel-dialog-box">
           <Dialog.Title style={{ ...AppText.heading, margin: 0 }}>{request.title}</Dialog.Title>
           <Dialog.Description
             style={{ ...AppText.bodySmall, margin: "12px 0 20px", color: "var(--qel-text-muted)" }}
