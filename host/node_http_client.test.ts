@@ -151,7 +151,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await close(main);
   await close(other);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const client = new NodeHttpClient();

@@ -49,7 +49,7 @@ afterEach(async () => {
   for (const connection of connections.splice(0)) connection.close();
   for (const server of servers.splice(0)) server.close();
   await host?.close();
-  await fsp.rm(base, { recursive: true, force: true });
+  await fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** GET through the host with full control over the headers (fetch would set Host itself). */

@@ -32,7 +32,7 @@ afterEach(async () => {
 
 async function tempDir(prefix: string): Promise<string> {
   const dir = await fsp.mkdtemp(join(tmpdir(), prefix));
-  cleanups.push(() => fsp.rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return dir;
 }
 

@@ -27,7 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fsp.rm(base, { recursive: true, force: true });
+  await fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe("ConfinedFileSystem", () => {

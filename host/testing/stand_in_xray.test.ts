@@ -49,7 +49,7 @@ interface Core {
 /** Runs the stand-in with a small configuration until it reports that it started. */
 async function runCore(extra: Record<string, unknown>): Promise<Core> {
   const dir = await fsp.mkdtemp(join(tmpdir(), "stand-in-"));
-  cleanups.push(() => fsp.rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const core = {
     socksPort: await freePort(),
     httpPort: await freePort(),

@@ -11,12 +11,14 @@ let dir: string;
 let file: string;
 let notifications: number;
 let stopListening: () => void;
+const opened: KvStore[] = [];
 
 async function openStore(content?: Record<string, string>): Promise<KvStore> {
   if (content !== undefined) {
     await writeFile(file, JSON.stringify(content));
   }
   const store = await KvStore.open(new NodeFileSystem(), file, []);
+  opened.push(store);
   KvStore.setInstance(store);
   return store;
 }
@@ -38,8 +40,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   stopListening();
+  // A language change writes in the background; let it land before the folder goes.
+  await Promise.all(opened.map((store) => store.whenFlushed()));
+  opened.length = 0;
   KvStore.setInstance(null);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe("system locale", () => {

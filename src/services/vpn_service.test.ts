@@ -129,7 +129,7 @@ afterEach(async () => {
   await VpnService.whenIdle();
   VpnService.resetForTesting();
   XrayPlugin.reset();
-  await rm(base, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe("operation queue", () => {

@@ -54,7 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   KvStore.setInstance(null);
-  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const onDisk = () => fsp.readFile(file, "utf8");

@@ -36,7 +36,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   XrayPlugin.reset();
-  await rm(base, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe("FakeXrayPlugin", () => {

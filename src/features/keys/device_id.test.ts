@@ -30,7 +30,7 @@ afterEach(async () => {
   opened = [];
   KvStore.setInstance(null);
   setPlatformInfo(null);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe("DeviceId.value", () => {

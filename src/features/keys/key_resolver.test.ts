@@ -164,7 +164,7 @@ afterAll(async () => {
   KeyResolver.http = null;
   await KvStore.instance.whenFlushed();
   KvStore.setInstance(null);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 beforeEach(() => {

@@ -16,7 +16,7 @@ beforeEach(async () => {
   buffer = [];
 });
 afterEach(async () => {
-  await fsp.rm(base, { recursive: true, force: true });
+  await fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function entry(message: string, level: VpnLogLevel = VpnLogLevel.info): VpnLogEntry {

@@ -32,7 +32,7 @@ afterEach(async () => {
   KvStore.setInstance(null);
   L10n.instance.locale = "ru";
   vi.useRealTimers();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function subscription(url: string, title?: string): Subscription {

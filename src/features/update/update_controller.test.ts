@@ -154,7 +154,7 @@ afterEach(async () => {
   KvStore.setInstance(null);
   setPlatformInfo(null);
   vi.useRealTimers();
-  await rm(tmp, { recursive: true, force: true });
+  await rm(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function offer(download: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {

@@ -72,7 +72,7 @@ beforeEach(async () => {
   assetsDir = join(root, "xray", "assets");
   requests.length = 0;
   vpnLogBuffer.length = 0;
-  return () => rm(root, { recursive: true, force: true });
+  return () => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function geo(...mirrors: string[]): GeoAssets {

@@ -77,7 +77,7 @@ afterEach(async () => {
   engine?.dispose();
   XrayPlugin.reset();
   vi.useRealTimers();
-  await rm(base, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe("core status", () => {
