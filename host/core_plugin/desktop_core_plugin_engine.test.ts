@@ -50,7 +50,9 @@ async function until<T>(read: () => T | undefined): Promise<T> {
 
 it("connects, measures traffic and disconnects through the engine", async () => {
   const base = await fsp.mkdtemp(join(tmpdir(), "core-engine-"));
-  cleanups.push(() => fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  cleanups.push(() =>
+    fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+  );
   const web: Server = createServer((_, res) => res.end("x".repeat(50_000)));
   await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
   cleanups.push(() => new Promise<void>((resolve) => web.close(() => resolve())));
