@@ -20,7 +20,7 @@ import { XrayPlugin } from "../services/xray_plugin";
 import { KvStore } from "../storage/kv_store";
 import { BroadcastStream } from "../utils/broadcast_stream";
 import { ChangeNotifier } from "../utils/change_notifier";
-import type { TimerHandle } from "../utils/clock";
+import { clock, type TimerHandle } from "../utils/clock";
 import { logVpnError } from "../utils/logger";
 import * as connection from "./app_state_connection";
 import { ConnectionStatus } from "./app_state_connection";
@@ -32,6 +32,9 @@ import type { ImportResult, ImportSubscriptionOptions } from "./app_state_server
 
 export { ConnectionStatus, StateError } from "./app_state_connection";
 export { ImportResult, type ImportSubscriptionOptions } from "./app_state_servers";
+
+// About three frames: figures still appear to arrive live.
+const NOTIFY_COALESCE_MS = 50;
 
 /**
  * Members whose names start with "_" belong to the helper files of this folder; nothing
@@ -60,6 +63,7 @@ export class AppState extends ChangeNotifier {
   readonly _notices = new BroadcastStream<string>();
   _healthEpoch = 0;
   _healthTimer: TimerHandle | null = null;
+  _notifyTimer: TimerHandle | null = null;
   _fallbackCount = 0;
 
   private _statusListener: (() => void) | null = null;
@@ -90,7 +94,26 @@ export class AppState extends ChangeNotifier {
 
   /** For the helper files: notifyListeners is protected. */
   _notify(): void {
+    this._notifyTimer?.cancel();
+    this._notifyTimer = null;
     this.notifyListeners();
+  }
+
+  /**
+   * One notification for a burst of small changes: latency figures of a large list arrive
+   * hundreds a second, and each notification re-renders the servers screen.
+   */
+  _notifySoon(): void {
+    if (this._notifyTimer !== null || this.isDisposed) return;
+    this._notifyTimer = clock().after(NOTIFY_COALESCE_MS, () => {
+      this._notifyTimer = null;
+      this.notifyListeners();
+    });
+  }
+
+  /** Delivers a notification `_notifySoon` still holds back. */
+  _flushNotify(): void {
+    if (this._notifyTimer !== null) this._notify();
   }
 
   // ---- Public state
@@ -287,6 +310,8 @@ export class AppState extends ChangeNotifier {
     this._latencyEpoch++;
     this._healthTimer?.cancel();
     this._healthTimer = null;
+    this._notifyTimer?.cancel();
+    this._notifyTimer = null;
     this._uplinkListener?.();
     this._uplinkListener = null;
     this._statusListener?.();

@@ -66,6 +66,26 @@ describe("while disconnected", () => {
     expect(state.profiles.some((p) => state.isProbing(p.id))).toBe(false);
   });
 
+  it("tells the screens about a burst of figures in a few notifications, the last one complete", async () => {
+    const open = await listener();
+    const links = Array.from({ length: 60 }, (_, i) =>
+      vless(open, `S${i}`).replace("security=none", `security=none&sni=s${i}`),
+    );
+    await state.importKey(links.join("\n"));
+    const views: { figures: number; probing: boolean }[] = [];
+    state.addListener(() =>
+      views.push({
+        figures: state.latencyMs.size,
+        probing: state.profiles.some((p) => state.isProbing(p.id)),
+      }),
+    );
+    await state.probeLatencies(state.profiles);
+    expect(state.latencyMs.size).toBe(60);
+    // One per figure would be 60 renders of the whole list.
+    expect(views.length).toBeLessThan(15);
+    expect(views.at(-1)).toEqual({ figures: 60, probing: false });
+  });
+
   it("drops the results of a run that a status change overtook", async () => {
     state.bindVpnStatus();
     await state.importKey(vless(await listener(), "Up"));

@@ -61,6 +61,7 @@ export async function probeTcpLatencies(
   } finally {
     // Nothing of this run may keep spinning once it is over.
     if (epoch === state._latencyEpoch) releaseProbing(state, todo.keys());
+    state._flushNotify();
   }
 }
 
@@ -111,7 +112,7 @@ export function saveLatency(state: AppState, id: string, value: number | null): 
   if (value !== null && state.profileRepository.containsId(id)) state._latency.set(id, value);
   else state._latency.delete(id);
   state._probing.delete(id);
-  state._notify();
+  state._notifySoon();
 }
 
 /** Empties the table and voids every measurement under way. Does not notify. */
