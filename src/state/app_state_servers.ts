@@ -65,7 +65,7 @@ export async function importKey(state: AppState, text: string): Promise<ImportRe
   if (first === undefined) {
     return ImportResult.failure(tr("Не удалось распознать ключ.", "Couldn't recognize the key."));
   }
-  for (const profile of profiles) state.profileRepository.addOrReplace(profile);
+  state.profileRepository.addOrReplaceAll(profiles);
   select(state, first);
   setAutoSelect(state, false);
   state._notify();

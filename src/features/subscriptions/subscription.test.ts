@@ -241,6 +241,28 @@ describe("ProfileRepository", () => {
     expect(repo.containsId(single!.id)).toBe(false);
   });
 
+  it("adds a pasted batch exactly as one profile after another would, with one save", async () => {
+    // Hosts pick the id, names tell the copies apart.
+    const link = (host: number, name: string) => `trojan://pw@h${host}.example:443#${name}`;
+    const fromHosts = (hosts: number[], tag: string) =>
+      ProfileFactory.fromAllKeys(hosts.map((h, i) => link(h, `${tag}${i}`)).join("\n"));
+    const cases: [number[], number[]][] = [
+      [[], [1, 2, 3]],
+      [[1, 2, 3], [2, 4, 5]],
+      [[1, 1, 2], [1, 3, 3, 2]],
+      [[5], []],
+    ];
+    for (const [before, batch] of cases) {
+      const one = (await repoWith(fromHosts(before, "old"))).repo;
+      for (const p of fromHosts(batch, "new")) one.addOrReplace(p);
+      const { repo, store } = await repoWith(fromHosts(before, "old"));
+      const writes = vi.spyOn(store, "setString");
+      repo.addOrReplaceAll(fromHosts(batch, "new"));
+      expect(repo.getAll().map((p) => p.name)).toEqual(one.getAll().map((p) => p.name));
+      expect(writes).toHaveBeenCalledTimes(batch.length === 0 ? 0 : 1);
+    }
+  });
+
   it("reports the stored active profile, else the first, else none", async () => {
     const { repo, store } = await repoWith([]);
     expect(repo.getActive()).toBeNull();

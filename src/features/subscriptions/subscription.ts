@@ -228,9 +228,37 @@ export class ProfileRepository {
 
   /** Replaces the profile with the same id where it stands, or puts a new one first. */
   addOrReplace(profile: Profile): void {
-    const index = this._profiles.findIndex((p) => p.id === profile.id);
-    if (index < 0) this._profiles.unshift(profile);
-    else this._profiles[index] = profile;
+    this.addOrReplaceAll([profile]);
+  }
+
+  /**
+   * `addOrReplace` of each profile in order (so new ones end up first in reverse order), with
+   * one save: a pasted list of hundreds of links would otherwise write the whole list each time.
+   */
+  addOrReplaceAll(profiles: readonly Profile[]): void {
+    if (profiles.length === 0) return;
+    const next = [...this._profiles];
+    const known = new Map<string, number>();
+    next.forEach((p, i) => {
+      if (!known.has(p.id)) known.set(p.id, i);
+    });
+    const added: Profile[] = [];
+    const addedAt = new Map<string, number>();
+    for (const profile of profiles) {
+      const index = known.get(profile.id);
+      if (index !== undefined) {
+        next[index] = profile;
+        continue;
+      }
+      const at = addedAt.get(profile.id);
+      if (at !== undefined) {
+        added[at] = profile;
+        continue;
+      }
+      addedAt.set(profile.id, added.length);
+      added.push(profile);
+    }
+    this._profiles = added.reverse().concat(next);
     this._save();
   }
 
