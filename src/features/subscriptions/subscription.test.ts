@@ -248,8 +248,14 @@ describe("ProfileRepository", () => {
       ProfileFactory.fromAllKeys(hosts.map((h, i) => link(h, `${tag}${i}`)).join("\n"));
     const cases: [number[], number[]][] = [
       [[], [1, 2, 3]],
-      [[1, 2, 3], [2, 4, 5]],
-      [[1, 1, 2], [1, 3, 3, 2]],
+      [
+        [1, 2, 3],
+        [2, 4, 5],
+      ],
+      [
+        [1, 1, 2],
+        [1, 3, 3, 2],
+      ],
       [[5], []],
     ];
     for (const [before, batch] of cases) {
