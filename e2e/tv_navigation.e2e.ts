@@ -34,6 +34,19 @@ async function openSettings(remote: TvRemote): Promise<void> {
 }
 
 describe.each(["ru", "en"] as const)("TV remote (%s)", (lang) => {
+  it("gives the focus back to the action that opened a screen when it closes", async () => {
+    const remote = await openTv(lang);
+    await openSettings(remote);
+    await remote.page.goBack();
+    await eventually(
+      () => remote.focusedLabel(),
+      (label) => label?.includes(remote.t("settings")) === true,
+    );
+    // Up from there is the phone-key action, as before the settings were opened.
+    await remote.press("ArrowUp");
+    expect(await remote.focusedLabel()).toContain(lang === "ru" ? "с телефона" : "from your phone");
+  });
+
   it("presses whatever has the focus with OK or Space, once", async () => {
     const remote = await openTv(lang);
     await openSettings(remote);

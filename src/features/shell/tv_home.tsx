@@ -1,8 +1,13 @@
 // The single remote-controlled screen of a TV: the power button on the left, the status and the
 // actions on the right. The remote's arrows move between them; OK presses the focused one.
 import "./shell.css";
-import { useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { Fragment, useEffect, type ReactNode } from "react";
+import {
+  doesFocusableExist,
+  getCurrentFocusKey,
+  setFocus,
+  useFocusable,
+} from "@noriginmedia/norigin-spatial-navigation";
+import { Fragment, useEffect, useRef, type ReactNode } from "react";
 import { usePageCovered, useRootNavigator } from "../../app/navigator";
 import { useAppState } from "../../app/scopes";
 import { useNotifier } from "../../app/use_notifier";
@@ -90,12 +95,21 @@ export function TvHome() {
   const { ref: powerRef, focusSelf } = useFocusable<object, HTMLButtonElement>({
     focusKey: POWER_FOCUS_KEY,
   });
-  // On opening, and again whenever the screens opened from here close.
+  // The action that opened a screen gets the focus back when it closes, so the remote
+  // continues where the user was; on opening, the power button has it.
+  const opener = useRef<string | null>(null);
   useEffect(() => {
-    if (!covered) focusSelf();
+    if (covered) return;
+    const key = opener.current;
+    opener.current = null;
+    if (key !== null && doesFocusableExist(key)) setFocus(key);
+    else focusSelf();
   }, [covered, focusSelf]);
 
-  const push = (screen: ReactNode) => void navigator.push(<Plain>{screen}</Plain>);
+  const push = (screen: ReactNode) => {
+    opener.current = getCurrentFocusKey() || null;
+    void navigator.push(<Plain>{screen}</Plain>);
+  };
   const openServers = () => push(<ServersScreen onPicked={() => navigator.pop()} />);
   const state = powerStateOf(appState);
   const server = state === PowerState.empty ? null : tvServerAction(appState);
