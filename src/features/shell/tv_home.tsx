@@ -102,7 +102,7 @@ export function TvHome() {
     if (covered) return;
     const key = opener.current;
     opener.current = null;
-    if (key !== null && doesFocusableExist(key)) setFocus(key);
+    if (key !== null && doesFocusableExist(key)) void setFocus(key);
     else focusSelf();
   }, [covered, focusSelf]);
 
