@@ -78,6 +78,25 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
     await ui.snackBar(`${ui.t("added")}🇩🇪 Frankfurt`).waitFor();
     await ui.serverCard("Frankfurt").waitFor();
     expect(await ui.flag("DE").textContent()).toBe("🇩🇪");
+    // Drawn in colour with the shipped emoji font, not as the boxes (or blanks) of a desktop
+    // without an emoji font: the German flag has strongly coloured pixels, a box has none.
+    await ui.page.evaluate(() => document.fonts.ready);
+    const png = await ui.flag("DE").screenshot();
+    const coloured = await ui.page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        if (Math.max(r, g, b) - Math.min(r, g, b) > 120) count++;
+      }
+      return count;
+    }, png.toString("base64"));
+    expect(coloured).toBeGreaterThan(10);
     expect(await ui.emptyTitle().count()).toBe(0);
 
     // Stored and selected: a fresh page of the same host shows it again.

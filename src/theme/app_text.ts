@@ -3,10 +3,10 @@
 
 export const fontFamilies = {
   /** Default family. */
-  body: '"Inter", system-ui, sans-serif',
+  body: '"Inter", "Qel Emoji", system-ui, sans-serif',
   /** Titles; Space Grotesk has no Cyrillic, so Russian titles come out in Inter. */
-  display: '"Space Grotesk", "Inter", system-ui, sans-serif',
-  mono: '"JetBrains Mono", ui-monospace, monospace',
+  display: '"Space Grotesk", "Inter", "Qel Emoji", system-ui, sans-serif',
+  mono: '"JetBrains Mono", "Qel Emoji", ui-monospace, monospace',
 } as const;
 
 export interface TextStyle {

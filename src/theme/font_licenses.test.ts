@@ -11,13 +11,14 @@ async function listed(): Promise<LicenseEntry[]> {
 afterEach(() => LicenseRegistry.resetForTests());
 
 describe("font licences", () => {
-  it("lists the three shipped fonts in order with their packages' OFL texts", async () => {
+  it("lists the shipped fonts in order with their packages' OFL texts", async () => {
     registerFontLicenses();
     const entries = await listed();
     expect(entries.map((e) => e.packages)).toEqual([
       ["Inter"],
       ["Space Grotesk"],
       ["JetBrains Mono"],
+      ["Noto Color Emoji"],
     ]);
     for (const entry of entries) expect(entry.text).toContain("SIL Open Font License, Version 1.1");
     expect(entries[1]?.text).toContain("Space Grotesk Project Authors");

@@ -1,4 +1,4 @@
-// The three fonts ship with the app under the SIL Open Font License; their licence texts come
+// The fonts ship with the app under the SIL Open Font License; their licence texts come
 // from the font packages themselves and are only loaded when the licences are listed.
 import { LicenseRegistry, type LicenseEntry } from "./license_registry";
 
@@ -17,6 +17,10 @@ export const shippedFontLicenses: readonly FontLicense[] = [
   {
     family: "JetBrains Mono",
     load: () => rawText(import("@fontsource/jetbrains-mono/LICENSE?raw")),
+  },
+  {
+    family: "Noto Color Emoji",
+    load: () => rawText(import("@fontsource/noto-color-emoji/LICENSE?raw")),
   },
 ];
 
