@@ -188,6 +188,8 @@ export class FakeXrayPlugin {
 
   private async _apply(args: unknown): Promise<null> {
     const start = (args as { start?: unknown } | null)?.start === true;
+    // Like the real plugin, a stopped tunnel has nothing to reload: the file waits for a start.
+    if (!start && !this.running) return null;
     this.config = await this.readConfig();
     if (!start) {
       // A running tunnel reloads and reports the ports of the new file.
