@@ -178,13 +178,16 @@ describe.each(["ru", "en"] as const)("TV home (%s)", (lang) => {
     await home.page.keyboard.press("Enter");
     await home.page.getByRole("heading", { name: home.t("settings"), level: 1 }).waitFor();
 
-    // Back returns to the TV home with the power button focused again.
+    // Back returns to the TV home with the settings action focused again; left reaches the
+    // power button, and OK on it disconnects.
     await home.page.goBack();
     await home.heroTitle(home.t("protected")).waitFor();
     await home.page.waitForFunction(
-      (label) => document.activeElement?.getAttribute("aria-label") === label,
-      home.t("disconnect"),
+      (label) => document.activeElement?.textContent?.includes(label) === true,
+      home.t("settings"),
     );
+    await home.page.keyboard.press("ArrowLeft");
+    expect(await home.focusedLabel()).toBe(home.t("disconnect"));
     await home.page.keyboard.press("Enter");
     await home.heroTitle(home.t("notConnected")).waitFor();
   });
