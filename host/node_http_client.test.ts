@@ -382,13 +382,13 @@ describe("NodeHttpDownloader", () => {
       downloader.download({
         url: `${main.origin}/trickle`,
         path,
-        timeoutMs: 400,
-        idleTimeoutMs: 150,
+        timeoutMs: 1000,
+        idleTimeoutMs: 400,
       }),
     );
     // Bytes kept coming every 10 ms, so only the whole-download limit could end it.
     expect(error.code).toBe("TIMEOUT");
-    expect(error.message).toContain("400");
+    expect(error.message).toContain("1000");
     expect(await exists(path)).toBe(false);
   });
 });

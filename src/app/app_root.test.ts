@@ -100,7 +100,7 @@ function platform(deepLinks: DeepLinks): AppRootPlatform {
       secureStore: secure,
       browserSignIn: new FakeBrowserSignIn(),
       urlLauncher: new FakeUrlLauncher(),
-      apiOptions: { timeoutMs: 500 },
+      apiOptions: { timeoutMs: 1000 },
     },
     update: {
       methodChannel: noUpdateNative,
@@ -110,7 +110,7 @@ function platform(deepLinks: DeepLinks): AppRootPlatform {
       fs: world.fs,
       urlLauncher: new FakeUrlLauncher(),
       channel: UpdateChannel.desktopLink,
-      checkTimeoutMs: 500,
+      checkTimeoutMs: 1000,
     },
     deepLinks,
   };

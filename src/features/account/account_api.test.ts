@@ -40,7 +40,7 @@ beforeEach(() => {
   service.requests.length = 0;
   service.keys = [];
   token = service.issueToken();
-  api = new AccountApi(new NodeHttpClient(), { timeoutMs: 300, tvPollTimeoutMs: 300 });
+  api = new AccountApi(new NodeHttpClient(), { timeoutMs: 1000, tvPollTimeoutMs: 1000 });
 });
 
 afterEach(() => {

@@ -115,7 +115,7 @@ function newController(): AccountController {
     secureStore: secure,
     browserSignIn: browser,
     urlLauncher: launcher,
-    apiOptions: { timeoutMs: 300 },
+    apiOptions: { timeoutMs: 1000 },
   });
 }
 

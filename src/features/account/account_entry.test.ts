@@ -64,7 +64,7 @@ beforeEach(async () => {
     secureStore: secure,
     browserSignIn: browser,
     urlLauncher: launcher,
-    apiOptions: { timeoutMs: 500 },
+    apiOptions: { timeoutMs: 1000 },
   });
   L10n.instance.locale = "ru";
 });

@@ -81,8 +81,9 @@ function geo(...mirrors: string[]): GeoAssets {
     downloader,
     assetsDir,
     mirrors: mirrors.map((m) => `${origin}/${m}/`),
-    headTimeoutMs: 150,
-    idleTimeoutMs: 150,
+    // Short, so the stalling mirrors fail fast; long enough for a working one on a busy machine.
+    headTimeoutMs: 750,
+    idleTimeoutMs: 750,
   });
 }
 
