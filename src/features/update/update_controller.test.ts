@@ -424,7 +424,9 @@ describe("package install", () => {
       status: 200,
       body: offer(pkg("/hang", { fallbackUrl: `${fallback.base}/pkg` })),
     };
-    const { controller, native } = setup(UpdateChannel.site, undefined, { downloadTimeoutMs: 1000 });
+    const { controller, native } = setup(UpdateChannel.site, undefined, {
+      downloadTimeoutMs: 1000,
+    });
     await controller.check();
     await controller.update();
 
