@@ -105,6 +105,7 @@ describe("start-up through the host", () => {
     ["a thrown error", "setTimeout(() => { throw new Error('boom'); })"],
     ["a rejected promise", "void Promise.reject(new Error('boom'))"],
   ])("prints %s to the console as an uncaught error and carries on", async (_kind, code) => {
+    session.allowPageErrors(/boom/);
     await gallery.open(testHost.host.newLaunchUrl());
     const printed = new Promise<string>((resolve) => {
       gallery.page.on("console", (message) => {

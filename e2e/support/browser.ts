@@ -1,5 +1,5 @@
 // One Chromium per test file, the contexts and worlds a test opened (closed after it, contexts
-// first), and where screenshots go.
+// first), and where screenshots go. A page error nobody expected fails the test it came in.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
@@ -32,6 +32,27 @@ export interface BrowserSession {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Stops `world` after the running test, once its contexts are closed. */
   keep<W extends Stoppable>(world: W): W;
+  /** Uncaught page errors matching `pattern` are part of the running test. */
+  allowPageErrors(pattern: RegExp): void;
+}
+
+/**
+ * Collects the errors of every page of every context `browser` opens from now on: uncaught ones,
+ * and console errors, where the app reports the uncaught errors it handles and React its own.
+ */
+function watchPageErrors(browser: Browser, errors: string[]): void {
+  const open = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await open(options);
+    context.on("weberror", (webError) => {
+      const error = webError.error();
+      errors.push(error.stack ?? String(error));
+    });
+    context.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    return context;
+  };
 }
 
 /**
@@ -42,9 +63,12 @@ export function useBrowser(launch: () => Promise<Browser> = launchChromium): Bro
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const worlds: Stoppable[] = [];
+  const pageErrors: string[] = [];
+  let allowed: RegExp | null = null;
   beforeAll(async () => {
     await mkdir(SHOTS, { recursive: true });
     browser = await launch();
+    watchPageErrors(browser, pageErrors);
   });
   afterAll(async () => {
     await browser?.close();
@@ -52,6 +76,9 @@ export function useBrowser(launch: () => Promise<Browser> = launchChromium): Bro
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close();
     for (const world of worlds.splice(0)) await world.stop();
+    const unexpected = pageErrors.splice(0).filter((error) => !(allowed?.test(error) ?? false));
+    allowed = null;
+    if (unexpected.length > 0) throw new Error(`The page reported errors:\n${unexpected.join("\n\n")}`);
   });
   const current = (): Browser => {
     if (browser === undefined) throw new Error("Chromium is not running yet");
@@ -69,6 +96,9 @@ export function useBrowser(launch: () => Promise<Browser> = launchChromium): Bro
     keep: (world) => {
       worlds.push(world);
       return world;
+    },
+    allowPageErrors: (pattern) => {
+      allowed = pattern;
     },
   };
 }
