@@ -78,7 +78,8 @@ export function useBrowser(launch: () => Promise<Browser> = launchChromium): Bro
     for (const world of worlds.splice(0)) await world.stop();
     const unexpected = pageErrors.splice(0).filter((error) => !(allowed?.test(error) ?? false));
     allowed = null;
-    if (unexpected.length > 0) throw new Error(`The page reported errors:\n${unexpected.join("\n\n")}`);
+    if (unexpected.length > 0)
+      throw new Error(`The page reported errors:\n${unexpected.join("\n\n")}`);
   });
   const current = (): Browser => {
     if (browser === undefined) throw new Error("Chromium is not running yet");
