@@ -20,7 +20,7 @@ import type { AppState } from "../../state/app_state";
 import { TabPage } from "../shell/tab_page";
 import { showAddServerSheet, useAddServerOpener } from "./add_server_sheet";
 import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
-import { useConfirmDialog, type ConfirmRequest } from "./confirm_dialog";
+import { useConfirmDialog, type ConfirmRequest } from "../../theme/components/confirm_dialog";
 import { ServersEmptyState } from "./servers_empty_state";
 import { ServersList } from "./servers_list";
 import { ServersListEntry, type ServersListActions } from "./servers_list_entry";

@@ -11,7 +11,7 @@ import { AppIcons } from "../../theme/icons";
 import { AppSheet, SheetAction } from "../../theme/components/app_sheet";
 import { showAppSheet, useSheetRoute } from "../../theme/components/show_app_sheet";
 import { useNotifier } from "../../app/use_notifier";
-import { useConfirmDialog } from "./confirm_dialog";
+import { useConfirmDialog } from "../../theme/components/confirm_dialog";
 import {
   deleteSubscriptionPrompt,
   hasDetails,

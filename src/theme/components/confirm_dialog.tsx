@@ -1,11 +1,11 @@
 // A yes/no question over the page: a title, a sentence, "Cancel" and a danger-coloured answer.
 // Tapping outside, Escape and "Cancel" all answer no.
-import "./servers.css";
+import "./components.css";
 import * as Dialog from "@radix-ui/react-dialog";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { tr } from "../../l10n/l10n";
-import { AppText } from "../../theme/app_text";
-import { AppButton } from "../../theme/components/app_button";
+import { AppText } from "../app_text";
+import { AppButton } from "./app_button";
 
 export interface ConfirmRequest {
   title: string;
