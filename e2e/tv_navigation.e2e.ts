@@ -65,7 +65,12 @@ describe.each(["ru", "en"] as const)("TV remote (%s)", (lang) => {
       () => remote.dialog().count(),
       (open) => open === 0,
     );
-    // The arrows carry on from the row that opened the sheet; Space presses a row too.
+    // The arrows carry on from the row that opened the sheet (once it has the focus back);
+    // Space presses a row too.
+    await eventually(
+      () => remote.focusedLabel(),
+      (label) => label === remote.t("language"),
+    );
     await remote.press("ArrowUp", "ArrowUp");
     expect(await remote.focusedLabel()).toBe(remote.t("routing"));
     await remote.press(" ");
