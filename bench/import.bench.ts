@@ -2,7 +2,7 @@
 // downloading the same body and turning it into profiles. Goal: at most 1.5× that baseline.
 import { makeWorld, SubscriptionServer } from "../host/testing/app_state_world";
 import { NodeHttpClient } from "../host/node_http_client";
-import { ProfileFactory } from "../src/features/profiles/profile";
+import { ProfileFactory } from "../src/model/profiles/profile";
 import { AppState } from "../src/state/app_state";
 import { KvStore } from "../src/storage/kv_store";
 import { VpnService } from "../src/services/vpn_service";

@@ -3,7 +3,7 @@
 import { connect, createServer } from "node:net";
 import { NodeTcpProbe } from "../host/node_tcp_probe";
 import type { TcpProbe } from "../src/platform/tcp_probe";
-import { LatencyProbe, type TcpTarget } from "../src/services/latency_probe";
+import { LatencyProbe, type TcpTarget } from "../src/services/latency/latency_probe";
 import { report } from "./timing";
 
 const ROUNDS = 41;

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeFileSystem } from "../host/node_file_system";
-import { ProfileFactory } from "../src/features/profiles/profile";
-import { ProfileRepository } from "../src/features/subscriptions/subscription";
+import { ProfileFactory } from "../src/model/profiles/profile";
+import { ProfileRepository } from "../src/model/subscriptions/subscription";
 import { KvStore } from "../src/storage/kv_store";
 import { medianMs, report } from "./timing";
 

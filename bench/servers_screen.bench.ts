@@ -11,9 +11,9 @@ import { buildUi } from "../e2e/build_ui";
 import { launchChromium } from "../e2e/chromium";
 import { startWorld, type World } from "../e2e/support/world";
 import type { RunningHost } from "../host/server";
-import { Profile, ProfileFactory } from "../src/features/profiles/profile";
-import { Subscription } from "../src/features/subscriptions/subscription";
-import { SubscriptionMeta } from "../src/features/subscriptions/subscription_meta";
+import { Profile, ProfileFactory } from "../src/model/profiles/profile";
+import { Subscription } from "../src/model/subscriptions/subscription";
+import { SubscriptionMeta } from "../src/model/subscriptions/subscription_meta";
 import { report } from "./timing";
 
 const RUNS = 5;

@@ -1,8 +1,8 @@
 // Building and encoding the Xray configuration of a large session, next to plain JSON encoding
 // of the same finished configuration measured in the same run.
 import { Buffer } from "node:buffer";
-import { Profile, ProfileProtocol } from "../src/features/profiles/profile";
-import { RoutingProfile, RoutingSettings } from "../src/features/routing/routing";
+import { Profile, ProfileProtocol } from "../src/model/profiles/profile";
+import { RoutingProfile, RoutingSettings } from "../src/model/routing/routing";
 import { XrayConfigBuilder } from "../src/services/xray/xray_config_builder";
 import { XrayOutbound } from "../src/services/xray/xray_outbound";
 import { vpnLogBuffer } from "../src/utils/logger";

@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Profile, ProfileFactory } from "../src/features/profiles/profile";
+import { Profile, ProfileFactory } from "../src/model/profiles/profile";
 import { RoutingPages, texts, type Language } from "./pages/routing";
 import { RoutingWorld, eventually, type DesktopEntry } from "./pages/routing_world";
 import { shotPath, useBrowser } from "./support/browser";

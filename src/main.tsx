@@ -15,7 +15,7 @@ import { HighlightMode } from "./theme/components/highlight_mode";
 import { SnackBarHost } from "./theme/components/snack_bar";
 import { registerFontLicenses } from "./theme/font_licenses";
 import "./theme/fonts";
-import { TvDetector } from "./utils/tv_detector";
+import { TvDetector } from "./platform/tv_detector";
 
 type ToolkitErrorHook = (error: unknown, info: ErrorInfo) => void;
 

@@ -5,7 +5,7 @@
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { AccountService } from "../../host/testing/account_service";
-import { codeFromFlag } from "../../src/features/profiles/profile";
+import { codeFromFlag } from "../../src/model/profiles/profile";
 import { listen, startWorld, vlessLink, type World } from "../support/world";
 
 /** A listener on port 443 of a loopback address; null when the port cannot be had. */

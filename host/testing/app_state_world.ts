@@ -7,17 +7,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KeyResolver } from "../../src/features/keys/key_resolver";
+import { KeyResolver } from "../../src/model/keys/key_resolver";
 import { L10n } from "../../src/l10n/l10n";
 import type {
   ProxyProbeClient,
   ProxyProbeOptions,
   ProxyProbeSession,
 } from "../../src/platform/proxy_probe_client";
-import { LatencyProbe } from "../../src/services/latency_probe";
+import { LatencyProbe } from "../../src/services/latency/latency_probe";
 import { VpnService } from "../../src/services/vpn_service";
 import { XrayProbes } from "../../src/services/xray/xray_probes";
-import { XrayPlugin } from "../../src/services/xray_plugin";
+import { XrayPlugin } from "../../src/services/xray/xray_plugin";
 import { KvStore } from "../../src/storage/kv_store";
 import { FakeXrayPlugin, type FakeConfigFile } from "../../src/testing/fake_xray_plugin";
 import { vpnLogBuffer } from "../../src/utils/logger";

@@ -2,7 +2,7 @@
 // three scopes, follows the page's return to view and the system's languages, and shows the
 // start route (the shell) or "/logs".
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { AccountController } from "../features/account/account_controller";
+import type { AccountController } from "../services/account/account_controller";
 import { signIn, type AccountEntryContext } from "../features/account/account_entry";
 import { AppShell } from "../features/shell/app_shell";
 import { DesktopTray } from "../features/shell/desktop_tray";
@@ -11,9 +11,9 @@ import { showUpdateSheet } from "../features/update/update_sheet";
 import { L10n } from "../l10n/l10n";
 import { showSnackBar } from "../theme/components/snack_bar";
 import { AppRoot, type AppRootPlatform, type AppRootUi } from "./app_root";
-import { installBrowserBack, PageStack } from "./navigator";
-import { AccountScope, AppStateScope, UpdateScope } from "./scopes";
-import { useNotifier } from "./use_notifier";
+import { installBrowserBack, PageStack } from "../ui/navigator";
+import { AccountScope, AppStateScope, UpdateScope } from "../ui/scopes";
+import { useNotifier } from "../ui/use_notifier";
 
 export const AppRoute = { home: "/", logs: "/logs" } as const;
 export type AppRoute = (typeof AppRoute)[keyof typeof AppRoute];

@@ -5,15 +5,15 @@ import { NodeHttpClient, NodeHttpDownloader } from "../../host/node_http_client"
 import { AccountService } from "../../host/testing/account_service";
 import { closedPort, makeWorld, until, type World } from "../../host/testing/app_state_world";
 import { configureBuildSettings } from "../build_settings";
-import type { UpdateController } from "../features/update/update_controller";
-import { UpdateChannel } from "../features/update/update_controller";
+import type { UpdateController } from "../services/update/update_controller";
+import { UpdateChannel } from "../services/update/update_controller";
 import { L10n } from "../l10n/l10n";
 import { MissingPluginException, type MethodChannel } from "../platform/method_channel";
 import type { DeepLinks } from "../platform/deep_links";
 import { FakeBrowserSignIn } from "../testing/fake_browser_sign_in";
 import { FakeUrlLauncher } from "../testing/fake_url_launcher";
 import { MemorySecureStore } from "../testing/memory_secure_store";
-import { TvDetector } from "../utils/tv_detector";
+import { TvDetector } from "../platform/tv_detector";
 import { AppRoot, type AppRootPlatform, type AppRootUi } from "./app_root";
 import { routeDeepLink } from "./deep_link_route";
 

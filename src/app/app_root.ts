@@ -1,11 +1,11 @@
 // The app root's behaviour: it creates and owns the long-lived objects, follows deep links and
 // the app's return to the foreground, refreshes subscriptions every half hour and decides when
 // the update sheet is shown. The React root (app.tsx) only draws what this holds.
-import { AccountController, type AccountPlatform } from "../features/account/account_controller";
+import { AccountController, type AccountPlatform } from "../services/account/account_controller";
 import {
   UpdateController,
   type UpdateControllerCreateOptions,
-} from "../features/update/update_controller";
+} from "../services/update/update_controller";
 import { DesktopTray } from "../features/shell/desktop_tray";
 import { tr } from "../l10n/l10n";
 import type { DeepLinks } from "../platform/deep_links";

@@ -1,16 +1,16 @@
 // Hands the host's platform pieces to the app core's static services, and gathers what the app
 // root makes its own objects with. Runs once, after the host connection and the settings store.
-import { KeyResolver } from "../features/keys/key_resolver";
+import { KeyResolver } from "../model/keys/key_resolver";
 import { QUICK_TILE_CHANNEL } from "../features/settings/quick_tile";
 import { SettingsPlatform } from "../features/settings/settings_platform";
-import { UPDATE_CHANNEL_NAME } from "../features/update/update_native";
+import { UPDATE_CHANNEL_NAME } from "../services/update/update_native";
 import { AppUrlLauncher } from "../platform/url_launcher";
 import type { HostConnection } from "../platform/web/connect";
-import { LatencyProbe } from "../services/latency_probe";
+import { LatencyProbe } from "../services/latency/latency_probe";
 import { VpnService } from "../services/vpn_service";
 import { XrayOutbound } from "../services/xray/xray_outbound";
 import { XrayProbes } from "../services/xray/xray_probes";
-import { XrayPlugin } from "../services/xray_plugin";
+import { XrayPlugin } from "../services/xray/xray_plugin";
 import type { AppRootPlatform } from "./app_root";
 
 export function wirePlatform(host: HostConnection): AppRootPlatform {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Profile, ProfileProtocol } from "../features/profiles/profile";
+import { Profile, ProfileProtocol } from "../model/profiles/profile";
 import { pickFallback, transportRank } from "./auto_fallback";
 
 function profile(id: string, host: string, rawKey: string, protocol: ProfileProtocol = "vless") {

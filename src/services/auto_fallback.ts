@@ -1,6 +1,6 @@
 // The replacement for a server that stopped answering: prefer another way into the same
 // machine, plain transports first, then the fastest server that answered at all.
-import { ProfileProtocol, type Profile } from "../features/profiles/profile";
+import { ProfileProtocol, type Profile } from "../model/profiles/profile";
 import { tryParseUri } from "../utils/uri";
 
 /** 0 plain vless, 1 vless over xhttp, 2 hysteria2, 3 anything else. */

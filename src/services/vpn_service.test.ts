@@ -8,14 +8,14 @@ import { NodeDns } from "../../host/node_dns";
 import { NodeAppDirectories, NodeFileSystem } from "../../host/node_file_system";
 import { NodeHttpDownloader } from "../../host/node_http_client";
 import { configureBuildSettings } from "../build_settings";
-import { ProfileFactory, type Profile } from "../features/profiles/profile";
-import { RoutingSettings } from "../features/routing/routing";
+import { ProfileFactory, type Profile } from "../model/profiles/profile";
+import { RoutingSettings } from "../model/routing/routing";
 import type { WriteOptions } from "../platform/file_system";
 import { FakeXrayPlugin, type FakeConfigFile } from "../testing/fake_xray_plugin";
 import { vpnLogBuffer } from "../utils/logger";
-import { VpnConnectionStatus } from "./vpn_engine";
+import { VpnConnectionStatus } from "./xray/vpn_engine";
 import { VpnService, VpnSession } from "./vpn_service";
-import { XrayPlugin } from "./xray_plugin";
+import { XrayPlugin } from "./xray/xray_plugin";
 
 const LINKS = {
   a: "vless://11111111-1111-1111-1111-111111111111@localhost:443?security=reality&pbk=abc&sni=example.com&sid=ab&type=tcp#A",

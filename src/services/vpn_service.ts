@@ -1,19 +1,19 @@
 // The process-wide service between the app state and the engine: it owns the one engine, turns
 // sessions into the configuration file and runs every write, start, stop and update of the
 // tunnel through one queue, in request order.
-import type { Profile } from "../features/profiles/profile";
-import { RoutingSettings, type RoutingProfile } from "../features/routing/routing";
+import type { Profile } from "../model/profiles/profile";
+import { RoutingSettings, type RoutingProfile } from "../model/routing/routing";
 import { tr } from "../l10n/l10n";
 import type { AppDirectories, FileSystem } from "../platform/file_system";
 import type { Dns } from "../platform/dns";
 import type { HttpDownloader } from "../platform/http_client";
 import { BroadcastStream } from "../utils/broadcast_stream";
 import { logVpnError, logVpnInfo } from "../utils/logger";
-import { VpnConnectionStatus, type VpnActiveRoute, type VpnTraffic } from "./vpn_engine";
+import { VpnConnectionStatus, type VpnActiveRoute, type VpnTraffic } from "./xray/vpn_engine";
 import { XrayConfigBuilder } from "./xray/xray_config_builder";
 import { XrayOutbound } from "./xray/xray_outbound";
 import { XrayVpnEngine, type Listenable, type SessionConfig } from "./xray/xray_vpn_engine";
-import { XrayPlugin } from "./xray_plugin";
+import { XrayPlugin } from "./xray/xray_plugin";
 
 export interface VpnSessionFields {
   profiles: readonly Profile[];

@@ -1,22 +1,22 @@
 // The central model of the app: repositories, routing settings, selection, connection status and
 // latencies. Screens observe it and rebuild on its notification. Its four concerns live in the
 // helper files beside this one; this class holds the state and the public surface.
-import type { Profile } from "../features/profiles/profile";
-import type { RoutingProfile, RoutingSettings } from "../features/routing/routing";
+import type { Profile } from "../model/profiles/profile";
+import type { RoutingProfile, RoutingSettings } from "../model/routing/routing";
 import {
   ProfileRepository,
   SubscriptionRepository,
   type Subscription,
-} from "../features/subscriptions/subscription";
+} from "../model/subscriptions/subscription";
 import {
   parseVpnNetwork,
   VpnConnectionStatus,
   type VpnActiveRoute,
   type VpnNetwork,
-} from "../services/vpn_engine";
+} from "../services/xray/vpn_engine";
 import { VpnService, type VpnSession } from "../services/vpn_service";
 import type { Listenable } from "../services/xray/xray_vpn_engine";
-import { XrayPlugin } from "../services/xray_plugin";
+import { XrayPlugin } from "../services/xray/xray_plugin";
 import { KvStore } from "../storage/kv_store";
 import { BroadcastStream } from "../utils/broadcast_stream";
 import { ChangeNotifier } from "../utils/change_notifier";

@@ -8,7 +8,7 @@ import {
   type CoreInbounds,
   type World,
 } from "../../host/testing/app_state_world";
-import type { Profile } from "../features/profiles/profile";
+import type { Profile } from "../model/profiles/profile";
 import { L10n } from "../l10n/l10n";
 import { VpnService, VpnSession } from "../services/vpn_service";
 import { AppState, ConnectionStatus } from "./app_state";

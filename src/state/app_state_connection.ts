@@ -1,10 +1,10 @@
 // Connection control of the app state: the session that describes what to run, the link to the
 // VPN service's status, and the health check that moves away from a server that stopped answering.
-import { displayNameFor, type Profile } from "../features/profiles/profile";
-import { RoutingProfile } from "../features/routing/routing";
+import { displayNameFor, type Profile } from "../model/profiles/profile";
+import { RoutingProfile } from "../model/routing/routing";
 import { tr } from "../l10n/l10n";
 import { pickFallback } from "../services/auto_fallback";
-import { VpnConnectionStatus, VpnNetwork } from "../services/vpn_engine";
+import { VpnConnectionStatus, VpnNetwork } from "../services/xray/vpn_engine";
 import { VpnService, VpnSession } from "../services/vpn_service";
 import { clock } from "../utils/clock";
 import { logVpnError, logVpnInfo } from "../utils/logger";

@@ -1,8 +1,8 @@
 // Latency of the app state: TCP connects while no tunnel runs, measurements through the running
 // core while one does, and automatic selection. The epoch drops results that outlive a reset.
-import { ProfileProtocol, type Profile } from "../features/profiles/profile";
-import { LatencyProbe, type TcpTarget } from "../services/latency_probe";
-import { VpnConnectionStatus } from "../services/vpn_engine";
+import { ProfileProtocol, type Profile } from "../model/profiles/profile";
+import { LatencyProbe, type TcpTarget } from "../services/latency/latency_probe";
+import { VpnConnectionStatus } from "../services/xray/vpn_engine";
 import { VpnService } from "../services/vpn_service";
 import { logVpnError } from "../utils/logger";
 import type { AppState } from "./app_state";

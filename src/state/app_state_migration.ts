@@ -1,8 +1,8 @@
 // Profiles that earlier versions stored with only a subscription URL are linked to subscription
 // records, so the first scheduled refresh replaces them with fresh ones.
-import { Profile } from "../features/profiles/profile";
-import { Subscription } from "../features/subscriptions/subscription";
-import { SubscriptionMeta } from "../features/subscriptions/subscription_meta";
+import { Profile } from "../model/profiles/profile";
+import { Subscription } from "../model/subscriptions/subscription";
+import { SubscriptionMeta } from "../model/subscriptions/subscription_meta";
 import { clock } from "../utils/clock";
 import { logVpnInfo } from "../utils/logger";
 import type { AppState } from "./app_state";

@@ -2,9 +2,9 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logLines, makeWorld, type World } from "../../host/testing/app_state_world";
-import { Profile } from "../features/profiles/profile";
-import { RoutingSettings } from "../features/routing/routing";
-import { ProfileRepository, Subscription } from "../features/subscriptions/subscription";
+import { Profile } from "../model/profiles/profile";
+import { RoutingSettings } from "../model/routing/routing";
+import { ProfileRepository, Subscription } from "../model/subscriptions/subscription";
 import { VpnService } from "../services/vpn_service";
 import { AppState } from "./app_state";
 

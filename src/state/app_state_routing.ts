@@ -1,8 +1,8 @@
 // Routing of the app state: the user's routing settings and the separate servers for Wi-Fi and
 // mobile networks. Every change is stored at once and handed to the platform's saved session.
-import type { Profile } from "../features/profiles/profile";
-import { RoutingSettings } from "../features/routing/routing";
-import { VpnNetwork } from "../services/vpn_engine";
+import type { Profile } from "../model/profiles/profile";
+import { RoutingSettings } from "../model/routing/routing";
+import { VpnNetwork } from "../services/xray/vpn_engine";
 import { XrayOutbound } from "../services/xray/xray_outbound";
 import type { KvStore } from "../storage/kv_store";
 import type { AppState } from "./app_state";

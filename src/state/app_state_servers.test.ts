@@ -6,7 +6,7 @@ import {
   until,
   type World,
 } from "../../host/testing/app_state_world";
-import { Subscription } from "../features/subscriptions/subscription";
+import { Subscription } from "../model/subscriptions/subscription";
 import { L10n } from "../l10n/l10n";
 import { VpnService } from "../services/vpn_service";
 import { AppState, ConnectionStatus } from "./app_state";

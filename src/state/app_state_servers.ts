@@ -1,16 +1,12 @@
 // Servers and subscriptions of the app state: importing keys and subscriptions, refreshing them
 // on demand and on schedule, and removing them. Bad input or a failed download never costs the
 // user a stored server.
-import { KeyParser, KeyType } from "../features/keys/key_parser";
-import {
-  describeImportFailure,
-  KeyResolver,
-  type ResolvedKey,
-} from "../features/keys/key_resolver";
-import { ProfileFactory, type Profile } from "../features/profiles/profile";
-import { Subscription } from "../features/subscriptions/subscription";
+import { KeyParser, KeyType } from "../model/keys/key_parser";
+import { describeImportFailure, KeyResolver, type ResolvedKey } from "../model/keys/key_resolver";
+import { ProfileFactory, type Profile } from "../model/profiles/profile";
+import { Subscription } from "../model/subscriptions/subscription";
 import { L10n, tr } from "../l10n/l10n";
-import { VpnNetwork } from "../services/vpn_engine";
+import { VpnNetwork } from "../services/xray/vpn_engine";
 import { clock } from "../utils/clock";
 import { errorText, logVpnError, logVpnInfo } from "../utils/logger";
 import type { AppState } from "./app_state";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeAppDirectories, NodeFileSystem } from "../../host/node_file_system";
-import { XrayPlugin } from "../services/xray_plugin";
+import { XrayPlugin } from "../services/xray/xray_plugin";
 import { FakeXrayPlugin } from "./fake_xray_plugin";
 
 let base: string;

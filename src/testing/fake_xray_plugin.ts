@@ -9,7 +9,7 @@ import {
   type MethodChannel,
 } from "../platform/method_channel";
 import { clock } from "../utils/clock";
-import { XrayPlugin, type XrayPluginChannels } from "../services/xray_plugin";
+import { XrayPlugin, type XrayPluginChannels } from "../services/xray/xray_plugin";
 
 export interface FakeCall {
   method: string;

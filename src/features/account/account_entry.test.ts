@@ -9,9 +9,9 @@ import { AppState } from "../../state/app_state";
 import { FakeBrowserSignIn } from "../../testing/fake_browser_sign_in";
 import { FakeUrlLauncher } from "../../testing/fake_url_launcher";
 import { MemorySecureStore } from "../../testing/memory_secure_store";
-import { TvDetector } from "../../utils/tv_detector";
-import type { Subscription } from "../subscriptions/subscription";
-import { AccountController } from "./account_controller";
+import { TvDetector } from "../../platform/tv_detector";
+import type { Subscription } from "../../model/subscriptions/subscription";
+import { AccountController } from "../../services/account/account_controller";
 import {
   buyKey,
   openAccount,

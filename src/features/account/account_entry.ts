@@ -2,8 +2,8 @@
 // entry opens the account website instead of signing in. The screens these entries open (the
 // purchase sheet, the account page) are reached through `AccountEntryContext`, which the UI
 // builds with `useAccountEntryContext()` (account_entry_context.tsx).
-import type { Subscription } from "../subscriptions/subscription";
-import { AccountController } from "./account_controller";
+import type { Subscription } from "../../model/subscriptions/subscription";
+import { AccountController } from "../../services/account/account_controller";
 
 export interface PurchaseSheetOptions {
   /** The key to extend; none buys a new key. */

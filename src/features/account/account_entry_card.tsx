@@ -1,7 +1,7 @@
 // The account section at the top of the settings page: signs in, or opens the account page once
 // signed in (the website on a TV). It takes no taps while a sign-in runs.
-import { useAccount } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAccount } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppCard } from "../../theme/components/app_card";
@@ -9,7 +9,7 @@ import { AppIcon } from "../../theme/components/app_icon";
 import { IconCircle } from "../../theme/components/icon_circle";
 import { Spinner } from "../../theme/components/spinner";
 import { AppIcons } from "../../theme/icons";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 import { openAccount } from "./account_entry";
 import { useAccountEntryContext } from "./account_entry_context";
 import { accountSectionTexts } from "./account_texts";

@@ -1,8 +1,8 @@
 // Builds the context the account entries need from where a screen stands: its account scope,
 // whether it is still shown, its snack bars and the root page stack.
 import { useEffect, useMemo, useRef } from "react";
-import { useMaybeRootNavigator } from "../../app/navigator";
-import { useAccount } from "../../app/scopes";
+import { useMaybeRootNavigator } from "../../ui/navigator";
+import { useAccount } from "../../ui/scopes";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import type { AccountEntryContext } from "./account_entry";
 import { AccountScreen } from "./account_screen";

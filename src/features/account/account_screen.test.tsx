@@ -9,15 +9,15 @@ import { request as httpRequest } from "node:http";
 import { AccountService } from "../../../host/testing/account_service";
 // eslint-disable-next-line no-restricted-imports
 import { makeWorld, type World } from "../../../host/testing/app_state_world";
-import { PageStack, useNavigator } from "../../app/navigator";
-import { AccountScope, AppStateScope } from "../../app/scopes";
+import { PageStack, useNavigator } from "../../ui/navigator";
+import { AccountScope, AppStateScope } from "../../ui/scopes";
 import { configureBuildSettings } from "../../build_settings";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http_client";
 import { AppState } from "../../state/app_state";
 import { FakeBrowserSignIn } from "../../testing/fake_browser_sign_in";
 import { FakeUrlLauncher } from "../../testing/fake_url_launcher";
 import { MemorySecureStore } from "../../testing/memory_secure_store";
-import { AccountController } from "./account_controller";
+import { AccountController } from "../../services/account/account_controller";
 import { AccountScreen } from "./account_screen";
 
 // happy-dom puts its own fetch (with page rules such as CORS) in place of Node's, so the account

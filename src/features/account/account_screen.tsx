@@ -10,8 +10,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type TouchEvent as ReactTouchEvent,
 } from "react";
-import { useAccount } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAccount } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppButton } from "../../theme/components/app_button";
@@ -25,8 +25,8 @@ import { usePageRoute } from "../../theme/components/page_route";
 import { SectionHeader } from "../../theme/components/section_header";
 import { Spinner } from "../../theme/components/spinner";
 import { AppIcons } from "../../theme/icons";
-import { CountryChip } from "../servers/country_chip";
-import type { AccountKey } from "./account_api";
+import { CountryChip } from "../../ui/country_chip";
+import type { AccountKey } from "../../services/account/account_api";
 import type { PurchaseSheetOptions } from "./account_entry";
 import { useAccountEntryContext } from "./account_entry_context";
 import { accountName, keyRowModel, noKeysText } from "./account_texts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../../l10n/l10n";
-import { AccountKey } from "./account_api";
+import { AccountKey } from "../../services/account/account_api";
 import { accountSectionTexts, keyRowModel, noKeysText } from "./account_texts";
 
 const NOW = new Date(2026, 2, 1, 12, 0, 0);

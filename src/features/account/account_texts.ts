@@ -2,8 +2,8 @@
 // the account's keys, so that the screens only lay it out.
 import { tr } from "../../l10n/l10n";
 import { expiresSoon, until } from "../../theme/format";
-import { codeFromText } from "../profiles/profile";
-import type { AccountKey } from "./account_api";
+import { codeFromText } from "../../model/profiles/profile";
+import type { AccountKey } from "../../services/account/account_api";
 
 export interface AccountSectionTexts {
   title: string;

@@ -1,8 +1,8 @@
 // The bottom sheet that moves an account key to another country: the switchable locations with
 // their latency from this device, the fastest one first. Behaviour lives in
 // LocationSheetController; this file only draws it.
-import { useBackHandler } from "../../app/navigator";
-import { useNotifier } from "../../app/use_notifier";
+import { useBackHandler } from "../../ui/navigator";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppIcons } from "../../theme/icons";
@@ -15,10 +15,10 @@ import { SectionFooter } from "../../theme/components/section_header";
 import { showAppSheet } from "../../theme/components/show_app_sheet";
 import { showSnackBar } from "../../theme/components/snack_bar";
 import { Spinner } from "../../theme/components/spinner";
-import { CountryChip } from "../servers/country_chip";
-import { PingText } from "../servers/ping_text";
-import type { AccountKey, Location } from "./account_api";
-import type { AccountController } from "./account_controller";
+import { CountryChip } from "../../ui/country_chip";
+import { PingText } from "../../ui/ping_text";
+import type { AccountKey, Location } from "../../services/account/account_api";
+import type { AccountController } from "../../services/account/account_controller";
 import {
   locationCountryCode,
   locationName,

@@ -6,12 +6,17 @@ import { AccountService } from "../../../host/testing/account_service";
 import { logLines, makeWorld, type World } from "../../../host/testing/app_state_world";
 import { configureBuildSettings } from "../../build_settings";
 import { L10n } from "../../l10n/l10n";
-import { LatencyProbe, type TcpTarget } from "../../services/latency_probe";
+import { LatencyProbe, type TcpTarget } from "../../services/latency/latency_probe";
 import { FakeBrowserSignIn } from "../../testing/fake_browser_sign_in";
 import { FakeUrlLauncher } from "../../testing/fake_url_launcher";
 import { MemorySecureStore } from "../../testing/memory_secure_store";
-import { AccountApiError, AccountKey, AccountUnauthorized, Location } from "./account_api";
-import { AccountController } from "./account_controller";
+import {
+  AccountApiError,
+  AccountKey,
+  AccountUnauthorized,
+  Location,
+} from "../../services/account/account_api";
+import { AccountController } from "../../services/account/account_controller";
 import {
   fastestLocation,
   locationCountryCode,

@@ -2,11 +2,15 @@
 // location's ping host, names the fastest, and moves the key to a chosen location, then refreshes
 // the key's subscription so its servers change at once.
 import { tr } from "../../l10n/l10n";
-import { LatencyProbe, type TcpTarget } from "../../services/latency_probe";
+import { LatencyProbe, type TcpTarget } from "../../services/latency/latency_probe";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { errorText, logVpnError } from "../../utils/logger";
-import { codeFromFlag, codeFromText } from "../profiles/profile";
-import { AccountUnauthorized, type AccountKey, type Location } from "./account_api";
+import { codeFromFlag, codeFromText } from "../../model/profiles/profile";
+import {
+  AccountUnauthorized,
+  type AccountKey,
+  type Location,
+} from "../../services/account/account_api";
 
 const PING_PORT = 443;
 

@@ -2,8 +2,8 @@
 // promo code), then the wait for the payment and the result. Behaviour lives in
 // PurchaseSheetController; this file only draws it.
 import { useEffect, type CSSProperties, type ReactNode } from "react";
-import { useBackHandler } from "../../app/navigator";
-import { useNotifier } from "../../app/use_notifier";
+import { useBackHandler } from "../../ui/navigator";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppUrlLauncher } from "../../platform/url_launcher";
 import { AppText } from "../../theme/app_text";
@@ -19,9 +19,9 @@ import { SectionFooter, SectionHeader } from "../../theme/components/section_hea
 import { showAppSheet } from "../../theme/components/show_app_sheet";
 import { showSnackBar } from "../../theme/components/snack_bar";
 import { Spinner } from "../../theme/components/spinner";
-import { CountryChip } from "../servers/country_chip";
-import { PaymentMethod, type Tariff } from "./account_api";
-import type { AccountController } from "./account_controller";
+import { CountryChip } from "../../ui/country_chip";
+import { PaymentMethod, type Tariff } from "../../services/account/account_api";
+import type { AccountController } from "../../services/account/account_controller";
 import type { PurchaseSheetOptions } from "./account_entry";
 import {
   locationFlagCode,

@@ -15,8 +15,8 @@ import {
   PaymentMethod,
   PaymentStart,
   Tariff,
-} from "./account_api";
-import { AccountController } from "./account_controller";
+} from "../../services/account/account_api";
+import { AccountController } from "../../services/account/account_controller";
 import {
   POLL_LIMIT_MS,
   POLL_PERIOD_MS,

@@ -6,7 +6,7 @@ import { isWebUrl, LaunchMode, type UrlLauncher } from "../../platform/url_launc
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { errorText, logVpnError } from "../../utils/logger";
-import { codeFromFlag } from "../profiles/profile";
+import { codeFromFlag } from "../../model/profiles/profile";
 import {
   AccountUnauthorized,
   PaymentMethod,
@@ -16,7 +16,7 @@ import {
   type Location,
   type PaymentStart,
   type Tariff,
-} from "./account_api";
+} from "../../services/account/account_api";
 
 export const POLL_PERIOD_MS = 4000;
 export const POLL_LIMIT_MS = 15 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../../l10n/l10n";
-import { ProfileFactory, type Profile } from "../profiles/profile";
-import { VpnTraffic } from "../../services/vpn_engine";
+import { ProfileFactory, type Profile } from "../../model/profiles/profile";
+import { VpnTraffic } from "../../services/xray/vpn_engine";
 import { ConnectionStatus, StateError } from "../../state/app_state";
 import { BroadcastStream } from "../../utils/broadcast_stream";
 import { ChangeNotifier } from "../../utils/change_notifier";

@@ -1,7 +1,7 @@
 // What the screens with the power button share: the elapsed connection time and the speeds
 // while connected, short messages about the tunnel, and the power button's action.
 import { tr } from "../../l10n/l10n";
-import type { VpnTraffic } from "../../services/vpn_engine";
+import type { VpnTraffic } from "../../services/xray/vpn_engine";
 import { VpnService } from "../../services/vpn_service";
 import type { Listenable } from "../../services/xray/xray_vpn_engine";
 import { ConnectionStatus, type AppState } from "../../state/app_state";

@@ -1,8 +1,8 @@
 // The Connection tab: the brand and the account button, the power button with the connection's
 // state, and the server that is (or will be) used.
 import type { ReactNode } from "react";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppButton } from "../../theme/components/app_button";
@@ -11,13 +11,13 @@ import { buyKey, openAccount } from "../account/account_entry";
 import { useAccountEntryContext } from "../account/account_entry_context";
 import { showAddServerSheet, useAddServerOpener } from "../servers/add_server_sheet";
 import { SubscriptionLine } from "../servers/subscription_line";
-import { TAB_BAR_CLEARANCE } from "../shell/tab_page";
+import { TAB_BAR_CLEARANCE } from "../../ui/tab_page";
 import { ConnectionHero } from "./connection_hero";
 import { EmptyActions } from "./empty_actions";
 import { powerStateOf, PowerState } from "./power_state";
 import { ServerSummary } from "./server_summary";
 import { useConnectionTicker } from "./use_connection_ticker";
-import { WemboMark } from "./wembo_mark";
+import { WemboMark } from "../../ui/wembo_mark";
 
 export function HomeLayout({
   header,

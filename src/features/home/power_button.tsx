@@ -4,7 +4,7 @@ import type { CSSProperties, Ref } from "react";
 import { tr } from "../../l10n/l10n";
 import { FocusRing } from "../../theme/components/focus_ring";
 import { PowerState } from "./power_state";
-import { WemboMark } from "./wembo_mark";
+import { WemboMark } from "../../ui/wembo_mark";
 
 export interface PowerButtonProps {
   state: PowerState;

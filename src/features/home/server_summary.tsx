@@ -1,17 +1,17 @@
 // The card under the power button: which server is (or will be) used. Tapping it opens the
 // server list, or with separate network servers the choice for the current network.
 import type { ReactNode } from "react";
-import { useNavigator } from "../../app/navigator";
-import { useAppState } from "../../app/scopes";
+import { useNavigator } from "../../ui/navigator";
+import { useAppState } from "../../ui/scopes";
 import { tr } from "../../l10n/l10n";
-import type { VpnNetwork } from "../../services/vpn_engine";
+import type { VpnNetwork } from "../../services/xray/vpn_engine";
 import { AppText } from "../../theme/app_text";
 import { AppCard } from "../../theme/components/app_card";
 import { AppIcon } from "../../theme/components/app_icon";
 import { IconCircle } from "../../theme/components/icon_circle";
 import { AppIcons } from "../../theme/icons";
-import { CountryChip } from "../servers/country_chip";
-import { PingText } from "../servers/ping_text";
+import { CountryChip } from "../../ui/country_chip";
+import { PingText } from "../../ui/ping_text";
 import { NetworkRulesScreen } from "../settings/network_rules_screen";
 import { NetworkServerPicker } from "../settings/network_server_picker";
 import { serverSummaryOf, SummaryLeading, type ServerSummaryModel } from "./server_summary_model";

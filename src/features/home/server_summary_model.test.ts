@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { L10n } from "../../l10n/l10n";
-import { VpnActiveRoute, VpnNetwork, VpnRouteHealth } from "../../services/vpn_engine";
+import { VpnActiveRoute, VpnNetwork, VpnRouteHealth } from "../../services/xray/vpn_engine";
 import { ConnectionStatus } from "../../state/app_state";
-import { ProfileFactory, type Profile } from "../profiles/profile";
-import { RoutingSettings } from "../routing/routing";
-import type { Subscription } from "../subscriptions/subscription";
+import { ProfileFactory, type Profile } from "../../model/profiles/profile";
+import { RoutingSettings } from "../../model/routing/routing";
+import type { Subscription } from "../../model/subscriptions/subscription";
 import { serverSummaryOf, SummaryLeading, type SummaryAppState } from "./server_summary_model";
 
 const SUB_ID = "sub-1";

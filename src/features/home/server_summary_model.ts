@@ -1,9 +1,14 @@
 // What the home screen's server card says: which server is (or will be) used, on which network,
 // with which protocol, and how healthy its route is.
 import { tr } from "../../l10n/l10n";
-import { VpnNetwork, VpnRouteHealth } from "../../services/vpn_engine";
+import { VpnNetwork, VpnRouteHealth } from "../../services/xray/vpn_engine";
 import { ConnectionStatus, type AppState } from "../../state/app_state";
-import { countryCodeFor, displayNameFor, protocolLabel, type Profile } from "../profiles/profile";
+import {
+  countryCodeFor,
+  displayNameFor,
+  protocolLabel,
+  type Profile,
+} from "../../model/profiles/profile";
 
 export const SummaryLeading = { globe: "globe", bolt: "bolt", country: "country" } as const;
 export type SummaryLeading = (typeof SummaryLeading)[keyof typeof SummaryLeading];

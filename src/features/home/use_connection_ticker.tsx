@@ -1,7 +1,7 @@
 // Mixes the connection ticker into a screen: attached while the screen is shown.
 import { useEffect, useState } from "react";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { showSnackBar } from "../../theme/components/snack_bar";
 import { showAddServerSheet, useAddServerOpener } from "../servers/add_server_sheet";
 import { ConnectionTicker } from "./connection_ticker";

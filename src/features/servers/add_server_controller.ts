@@ -1,12 +1,12 @@
 // What the add-server sheet does, apart from drawing: one import at a time through the app
 // state, the failure kept under the field, the clipboard and the scanner as other ways in.
-import type { Profile } from "../profiles/profile";
+import type { Profile } from "../../model/profiles/profile";
 import { tr } from "../../l10n/l10n";
 import type { Clipboard } from "../../platform/clipboard";
 import type { ImportResult } from "../../state/app_state";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { logVpnError } from "../../utils/logger";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 
 /** The part of the app state the sheet uses. */
 export interface AddServerImporter {

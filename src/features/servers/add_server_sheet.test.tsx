@@ -13,8 +13,8 @@ import { FakeBrowserSignIn } from "../../testing/fake_browser_sign_in";
 import { FakeUrlLauncher } from "../../testing/fake_url_launcher";
 import { MemorySecureStore } from "../../testing/memory_secure_store";
 import { AppSheetHost, closeAllSheets } from "../../theme/components/show_app_sheet";
-import { TvDetector } from "../../utils/tv_detector";
-import { AccountController } from "../account/account_controller";
+import { TvDetector } from "../../platform/tv_detector";
+import { AccountController } from "../../services/account/account_controller";
 import { showAddServerSheet, type AddServerOpener } from "./add_server_sheet";
 
 const UUID = "11111111-2222-3333-4444-555555555555";

@@ -10,9 +10,9 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { useMaybeRootNavigator, type Navigator } from "../../app/navigator";
-import { AccountScope, AppStateScope, useAccount, useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useMaybeRootNavigator, type Navigator } from "../../ui/navigator";
+import { AccountScope, AppStateScope, useAccount, useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/web/web_clipboard";
@@ -26,8 +26,8 @@ import { IconCircle } from "../../theme/components/icon_circle";
 import { showAppSheet } from "../../theme/components/show_app_sheet";
 import { showSnackBar } from "../../theme/components/snack_bar";
 import { Spinner } from "../../theme/components/spinner";
-import { TvDetector } from "../../utils/tv_detector";
-import type { AccountController } from "../account/account_controller";
+import { TvDetector } from "../../platform/tv_detector";
+import type { AccountController } from "../../services/account/account_controller";
 import { buyKey, signIn, type AccountEntryContext } from "../account/account_entry";
 import { useAccountEntryContext } from "../account/account_entry_context";
 import { TvLinkScreen } from "../tv-link/tv_link_screen";

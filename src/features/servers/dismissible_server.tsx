@@ -9,7 +9,7 @@ import { AppIcon } from "../../theme/components/app_icon";
 import { FocusRing } from "../../theme/components/focus_ring";
 import { useKeyboardMode } from "../../theme/components/highlight_mode";
 import { clock, type TimerHandle } from "../../utils/clock";
-import { displayNameFor } from "../profiles/profile";
+import { displayNameFor } from "../../model/profiles/profile";
 import { ServerRow, type ServerRowProps } from "./server_row";
 import { SwipeGesture, SwipeOutcome } from "./swipe_gesture";
 

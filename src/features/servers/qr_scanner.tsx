@@ -3,8 +3,8 @@
 import "./qr_scanner.css";
 import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
-import { BackDispatcher } from "../../app/back_dispatcher";
-import { useNotifier } from "../../app/use_notifier";
+import { BackDispatcher } from "../../ui/back_dispatcher";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/web/web_clipboard";

@@ -2,9 +2,9 @@
 // check mark of the chosen one.
 import { AppRow } from "../../theme/components/app_row";
 import { CheckMark } from "../../theme/components/check_mark";
-import { countryCodeFor, displayNameFor, type Profile } from "../profiles/profile";
-import { CountryChip } from "./country_chip";
-import { PingText } from "./ping_text";
+import { countryCodeFor, displayNameFor, type Profile } from "../../model/profiles/profile";
+import { CountryChip } from "../../ui/country_chip";
+import { PingText } from "../../ui/ping_text";
 import { serverSubtitle } from "./subscription_info";
 
 export interface ServerRowProps {

@@ -3,8 +3,8 @@
 import { memo, type ReactNode } from "react";
 import { tr } from "../../l10n/l10n";
 import { SectionFooter, SectionHeader } from "../../theme/components/section_header";
-import type { AccountKey } from "../account/account_api";
-import type { Profile } from "../profiles/profile";
+import type { AccountKey } from "../../services/account/account_api";
+import type { Profile } from "../../model/profiles/profile";
 import { DismissibleServer } from "./dismissible_server";
 import { ServerRow } from "./server_row";
 import type { CardPlace, ServersListItem } from "./servers_list_items";

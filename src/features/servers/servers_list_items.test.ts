@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AccountKey } from "../account/account_api";
-import { Profile, ProfileProtocol } from "../profiles/profile";
-import { Subscription } from "../subscriptions/subscription";
+import { AccountKey } from "../../services/account/account_api";
+import { Profile, ProfileProtocol } from "../../model/profiles/profile";
+import { Subscription } from "../../model/subscriptions/subscription";
 import {
   buildServersListItems,
   nextFocusableIndex,

@@ -1,9 +1,9 @@
 // The servers screen as one flat list of items, so a long list can be drawn lazily: every group
 // header, row, gap and caption is one item. Rows carry where they sit in their card, because a
 // lazily drawn card is put together from its rows.
-import type { AccountKey } from "../account/account_api";
-import type { Profile } from "../profiles/profile";
-import type { Subscription } from "../subscriptions/subscription";
+import type { AccountKey } from "../../services/account/account_api";
+import type { Profile } from "../../model/profiles/profile";
+import type { Subscription } from "../../model/subscriptions/subscription";
 
 export const GROUP_GAP = 24;
 

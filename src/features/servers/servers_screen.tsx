@@ -3,21 +3,21 @@
 // request and leads to the add-server sheet and each subscription's sheet.
 import "./servers.css";
 import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
-import { useAccount, useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAccount, useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppIcons } from "../../theme/icons";
 import { AppButton } from "../../theme/components/app_button";
 import { PageHeader } from "../../theme/components/page_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 import { signIn } from "../account/account_entry";
 import { useAccountEntryContext } from "../account/account_entry_context";
-import type { AccountController } from "../account/account_controller";
+import type { AccountController } from "../../services/account/account_controller";
 import { showLocationSheet } from "../account/location_sheet";
-import { displayNameFor } from "../profiles/profile";
+import { displayNameFor } from "../../model/profiles/profile";
 import type { AppState } from "../../state/app_state";
-import { TabPage } from "../shell/tab_page";
+import { TabPage } from "../../ui/tab_page";
 import { showAddServerSheet, useAddServerOpener } from "./add_server_sheet";
 import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
 import { useConfirmDialog, type ConfirmRequest } from "../../theme/components/confirm_dialog";

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../../l10n/l10n";
-import { Profile, ProfileProtocol } from "../profiles/profile";
-import { Subscription } from "../subscriptions/subscription";
-import { SubscriptionMeta, type SubscriptionMetaFields } from "../subscriptions/subscription_meta";
-import { CountryChip } from "./country_chip";
-import { PingText } from "./ping_text";
+import { Profile, ProfileProtocol } from "../../model/profiles/profile";
+import { Subscription } from "../../model/subscriptions/subscription";
+import {
+  SubscriptionMeta,
+  type SubscriptionMetaFields,
+} from "../../model/subscriptions/subscription_meta";
+import { CountryChip } from "../../ui/country_chip";
+import { PingText } from "../../ui/ping_text";
 import { subscriptionLineContent } from "./subscription_line_content";
 import {
   deleteKeyPrompt,

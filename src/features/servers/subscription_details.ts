@@ -3,8 +3,8 @@
 import { tr } from "../../l10n/l10n";
 import { isWebUrl } from "../../platform/url_launcher";
 import { date, expiresSoon, traffic, trafficShare, updatedAt } from "../../theme/format";
-import type { Subscription } from "../subscriptions/subscription";
-import type { SubscriptionMeta } from "../subscriptions/subscription_meta";
+import type { Subscription } from "../../model/subscriptions/subscription";
+import type { SubscriptionMeta } from "../../model/subscriptions/subscription_meta";
 import { usedTraffic } from "./subscription_info";
 
 export interface SubscriptionDetails {

@@ -7,10 +7,10 @@ import { AppIcons } from "../../theme/icons";
 import { AppRow } from "../../theme/components/app_row";
 import { CheckMark } from "../../theme/components/check_mark";
 import { IconCircle } from "../../theme/components/icon_circle";
-import type { AccountKey } from "../account/account_api";
-import { codeFromText } from "../profiles/profile";
-import type { Subscription } from "../subscriptions/subscription";
-import { CountryChip } from "./country_chip";
+import type { AccountKey } from "../../services/account/account_api";
+import { codeFromText } from "../../model/profiles/profile";
+import type { Subscription } from "../../model/subscriptions/subscription";
+import { CountryChip } from "../../ui/country_chip";
 import { MoreButton } from "./more_button";
 import { lastErrorText, subscriptionInfoLine } from "./subscription_info";
 

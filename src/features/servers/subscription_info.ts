@@ -3,9 +3,9 @@
 import { tr } from "../../l10n/l10n";
 import { date, expiresSoon, traffic, until } from "../../theme/format";
 import { clock } from "../../utils/clock";
-import { protocolLabel, type Profile } from "../profiles/profile";
-import type { SubscriptionMeta } from "../subscriptions/subscription_meta";
-import type { Subscription } from "../subscriptions/subscription";
+import { protocolLabel, type Profile } from "../../model/profiles/profile";
+import type { SubscriptionMeta } from "../../model/subscriptions/subscription_meta";
+import type { Subscription } from "../../model/subscriptions/subscription";
 
 export const INFO_SEPARATOR = " · ";
 

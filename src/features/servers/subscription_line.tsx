@@ -1,7 +1,7 @@
 // The home screen's line about the connected server's subscription, with its renewal.
 import { useAccountEntryContext } from "../account/account_entry_context";
 import { renewSubscription } from "../account/account_entry";
-import { useAppState } from "../../app/scopes";
+import { useAppState } from "../../ui/scopes";
 import { tr } from "../../l10n/l10n";
 import { AlertBanner } from "../../theme/components/alert_banner";
 import { SubscriptionInfoLine } from "./subscription_info_line";

@@ -2,8 +2,8 @@
 // it ends soon, otherwise its validity and traffic.
 import { tr } from "../../l10n/l10n";
 import { expiresSoon, timeLeft, traffic, until } from "../../theme/format";
-import type { Profile } from "../profiles/profile";
-import type { Subscription } from "../subscriptions/subscription";
+import type { Profile } from "../../model/profiles/profile";
+import type { Subscription } from "../../model/subscriptions/subscription";
 import { INFO_SEPARATOR, usedTraffic } from "./subscription_info";
 
 export type SubscriptionLineContent =

@@ -2,7 +2,7 @@
 // and reads everything else from the app state at each build, so it follows a refresh while
 // it is open.
 import { useEffect, useRef, type ReactNode } from "react";
-import { AppStateScope, useAppState } from "../../app/scopes";
+import { AppStateScope, useAppState } from "../../ui/scopes";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppUrlLauncher, LaunchMode } from "../../platform/url_launcher";
 import type { AppState } from "../../state/app_state";
@@ -10,7 +10,7 @@ import { AppText } from "../../theme/app_text";
 import { AppIcons } from "../../theme/icons";
 import { AppSheet, SheetAction } from "../../theme/components/app_sheet";
 import { showAppSheet, useSheetRoute } from "../../theme/components/show_app_sheet";
-import { useNotifier } from "../../app/use_notifier";
+import { useNotifier } from "../../ui/use_notifier";
 import { useConfirmDialog } from "../../theme/components/confirm_dialog";
 import {
   deleteSubscriptionPrompt,

@@ -4,11 +4,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import searchSvg from "heroicons/24/outline/magnifying-glass.svg?raw";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { L10n, tr } from "../../l10n/l10n";
-import type { InstalledApp } from "../../services/xray_plugin";
+import type { InstalledApp } from "../../services/xray/xray_plugin";
 import { AppCard } from "../../theme/components/app_card";
 import { AppIcon } from "../../theme/components/app_icon";
 import { AppList } from "../../theme/components/app_list";
@@ -19,7 +19,7 @@ import { SectionFooter, SectionHeader } from "../../theme/components/section_hea
 import { Spinner } from "../../theme/components/spinner";
 import { TvRowButton } from "../../theme/components/tv_navigation";
 import { pathsOfSvg, type AppIconData } from "../../theme/icons";
-import { AppSplitMode, type RoutingSettings } from "../routing/routing";
+import { AppSplitMode, type RoutingSettings } from "../../model/routing/routing";
 import { AppsScreenController, appsSummary } from "./apps_screen_controller";
 import {
   ChoiceGroup,

@@ -3,11 +3,11 @@ import { logLines, makeWorld, until, type World } from "../../../host/testing/ap
 import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
 import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
 import { PlatformException } from "../../platform/method_channel";
-import { InstalledApp } from "../../services/xray_plugin";
+import { InstalledApp } from "../../services/xray/xray_plugin";
 import { VpnService } from "../../services/vpn_service";
 import { AppState } from "../../state/app_state";
 import { KvStore } from "../../storage/kv_store";
-import { AppSplitMode, RoutingSettings } from "../routing/routing";
+import { AppSplitMode, RoutingSettings } from "../../model/routing/routing";
 import {
   AppsScreenController,
   appsSummary,

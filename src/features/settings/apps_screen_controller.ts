@@ -2,11 +2,11 @@
 // apps, written back once when the page is left, and the installed-app list fetched at most once
 // per visit, only when a split mode is shown.
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { XrayPlugin, type InstalledApp } from "../../services/xray_plugin";
+import { XrayPlugin, type InstalledApp } from "../../services/xray/xray_plugin";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { clock } from "../../utils/clock";
 import { errorText, logVpnError } from "../../utils/logger";
-import { AppSplitMode, type RoutingSettings } from "../routing/routing";
+import { AppSplitMode, type RoutingSettings } from "../../model/routing/routing";
 
 /** What the page needs of the app state. */
 export interface AppsRoutingOwner {

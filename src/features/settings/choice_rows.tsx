@@ -15,7 +15,7 @@ import { AppRow } from "../../theme/components/app_row";
 import { AppSwitch } from "../../theme/components/app_switch";
 import { CheckMark } from "../../theme/components/check_mark";
 import { TvRowButton } from "../../theme/components/tv_navigation";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 
 /**
  * A button that looks like nothing but its row. Only the background colour is reset: the

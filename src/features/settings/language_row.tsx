@@ -1,7 +1,7 @@
 // The interface-language row and its choice sheet. A choice closes the sheet first, then the
 // whole interface switches at once.
-import { useBackHandler } from "../../app/navigator";
-import { useNotifier } from "../../app/use_notifier";
+import { useBackHandler } from "../../ui/navigator";
+import { useNotifier } from "../../ui/use_notifier";
 import { AppLanguage, L10n, tr } from "../../l10n/l10n";
 import { RowValue } from "../../theme/components/app_row";
 import { AppSheet } from "../../theme/components/app_sheet";
@@ -9,7 +9,7 @@ import { showAppSheet } from "../../theme/components/show_app_sheet";
 import { AppIcons } from "../../theme/icons";
 import { ChoiceGroup, ChoiceList } from "./choice_rows";
 import { LANGUAGE_CHOICES, languageLabel } from "./language_choice";
-import { SettingsRow } from "./settings_row";
+import { SettingsRow } from "../../ui/settings_row";
 
 function isAppLanguage(value: string): value is AppLanguage {
   return (LANGUAGE_CHOICES as readonly string[]).includes(value);

@@ -1,7 +1,7 @@
 // The event log for support: the app's own entries, then the core's error log, colour-coded by
 // level, selectable and copyable as a whole. A snapshot until refreshed.
 import { useEffect, useState, type CSSProperties } from "react";
-import { useNotifier } from "../../app/use_notifier";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/web/web_clipboard";
@@ -12,8 +12,8 @@ import { PageHeader } from "../../theme/components/page_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
 import type { VpnLogEntry } from "../../utils/logger";
-import { TvDetector } from "../../utils/tv_detector";
-import { TAB_BAR_CLEARANCE } from "../shell/tab_page";
+import { TvDetector } from "../../platform/tv_detector";
+import { TAB_BAR_CLEARANCE } from "../../ui/tab_page";
 import { LogDisplayLevel, LogsController, levelOf } from "./logs_controller";
 import { SettingsPlatform } from "./settings_platform";
 

@@ -1,10 +1,10 @@
 // Whether Wi-Fi and mobile data use servers of their own, and which. The switch and the
 // assignments are saved at once through the app state.
-import { useAppState } from "../../app/scopes";
-import { useNavigator } from "../../app/navigator";
-import { useNotifier } from "../../app/use_notifier";
+import { useAppState } from "../../ui/scopes";
+import { useNavigator } from "../../ui/navigator";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
-import { VpnNetwork } from "../../services/vpn_engine";
+import { VpnNetwork } from "../../services/xray/vpn_engine";
 import { AppIcon } from "../../theme/components/app_icon";
 import { AppList } from "../../theme/components/app_list";
 import { AppRow } from "../../theme/components/app_row";

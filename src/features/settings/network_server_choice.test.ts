@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeWorld, SubscriptionServer, type World } from "../../../host/testing/app_state_world";
 import { L10n } from "../../l10n/l10n";
-import { VpnNetwork } from "../../services/vpn_engine";
+import { VpnNetwork } from "../../services/xray/vpn_engine";
 import { VpnService } from "../../services/vpn_service";
 import { AppState } from "../../state/app_state";
 import {

@@ -1,10 +1,10 @@
 // Choosing the server of one network (Wi-Fi or mobile data): what the network rows say, how the
 // picker groups its candidates, and the save that keeps a second tap from overlapping the first.
 import { tr } from "../../l10n/l10n";
-import { VpnNetwork } from "../../services/vpn_engine";
+import { VpnNetwork } from "../../services/xray/vpn_engine";
 import { ChangeNotifier } from "../../utils/change_notifier";
-import { displayNameFor, type Profile } from "../profiles/profile";
-import type { Subscription } from "../subscriptions/subscription";
+import { displayNameFor, type Profile } from "../../model/profiles/profile";
+import type { Subscription } from "../../model/subscriptions/subscription";
 
 /** The id that stands for "no server of its own": the network uses the shared selection. */
 export const SHARED_SERVER_ID = "";

@@ -1,18 +1,23 @@
 // The choice of the server for one network. A choice is saved at once; the page closes itself
 // when the save succeeded and it is still on top.
 import { Fragment, useEffect, useRef, useState, type RefObject } from "react";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
-import { VpnNetwork } from "../../services/vpn_engine";
+import { VpnNetwork } from "../../services/xray/vpn_engine";
 import { IconCircle } from "../../theme/components/icon_circle";
 import { PageHeader } from "../../theme/components/page_header";
 import { usePageRoute } from "../../theme/components/page_route";
 import { SectionFooter, SectionHeader } from "../../theme/components/section_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
-import { countryCodeFor, displayNameFor, protocolLabel, type Profile } from "../profiles/profile";
-import { CountryChip } from "../servers/country_chip";
+import {
+  countryCodeFor,
+  displayNameFor,
+  protocolLabel,
+  type Profile,
+} from "../../model/profiles/profile";
+import { CountryChip } from "../../ui/country_chip";
 import { ChoiceGroup, ChoiceList, type Choice } from "./choice_rows";
 import {
   NetworkServerPick,

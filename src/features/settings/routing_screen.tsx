@@ -1,12 +1,12 @@
 // The routing page: which routing profile the tunnel uses and the three advanced switches. Every
 // change goes to the app state at once; the page keeps no copy.
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { PageHeader } from "../../theme/components/page_header";
 import { SectionFooter, SectionHeader } from "../../theme/components/section_header";
 import { AppList } from "../../theme/components/app_list";
-import { RoutingMode, type RoutingSettingsFields } from "../routing/routing";
+import { RoutingMode, type RoutingSettingsFields } from "../../model/routing/routing";
 import { ChoiceGroup, ChoiceList, ToggleRow, type Choice } from "./choice_rows";
 import { Gap, SettingsPage } from "./settings_page";
 

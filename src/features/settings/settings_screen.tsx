@@ -1,9 +1,9 @@
 // The root page of the Settings tab (and the TV home's settings page): the account section, the
 // connection, interface and help groups, and the footer. Every value is read on each build.
 import type { ComponentType, ReactNode } from "react";
-import { useNavigator } from "../../app/navigator";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useNavigator } from "../../ui/navigator";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppList } from "../../theme/components/app_list";
 import { RowValue } from "../../theme/components/app_row";
@@ -11,10 +11,10 @@ import { PageHeader } from "../../theme/components/page_header";
 import { SectionHeader } from "../../theme/components/section_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
-import { TvDetector } from "../../utils/tv_detector";
-import { WemboMark } from "../home/wembo_mark";
-import { routingModeLabel } from "../routing/routing";
-import { TabPage } from "../shell/tab_page";
+import { TvDetector } from "../../platform/tv_detector";
+import { WemboMark } from "../../ui/wembo_mark";
+import { routingModeLabel } from "../../model/routing/routing";
+import { TabPage } from "../../ui/tab_page";
 import { VersionRow } from "../update/version_row";
 import { AppsScreen } from "./apps_screen";
 import { appsSummary } from "./apps_screen_controller";
@@ -24,7 +24,7 @@ import { NetworkRulesScreen } from "./network_rules_screen";
 import { requestQuickTile } from "./quick_tile";
 import { RoutingScreen } from "./routing_screen";
 import { SettingsPlatform } from "./settings_platform";
-import { SettingsRow, TvFocusArea } from "./settings_row";
+import { SettingsRow, TvFocusArea } from "../../ui/settings_row";
 
 export interface SettingsScreenProps {
   /** Whether the account section is shown (it is hidden on a TV). */

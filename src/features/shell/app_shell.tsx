@@ -1,5 +1,5 @@
 // The frame shown at the start route: the TV home on a TV, the three tabs everywhere else.
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 import { MobileShell } from "./mobile_shell";
 import { TvHome } from "./tv_home";
 

@@ -1,9 +1,9 @@
 // The three-tab frame of phones, tablets and desktop windows. The tab pages stay alive side by
 // side, so each keeps its scroll position and state while hidden.
 import { useCallback, useRef, useState, type ReactNode } from "react";
-import { concealedProps, PageStack, useBackHandler, type Navigator } from "../../app/navigator";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { concealedProps, PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppIcons } from "../../theme/icons";
 import { HomeScreen } from "../home/home_screen";

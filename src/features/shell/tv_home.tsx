@@ -8,9 +8,9 @@ import {
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
 import { Fragment, useEffect, useRef, type ReactNode } from "react";
-import { usePageCovered, useRootNavigator } from "../../app/navigator";
-import { useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { usePageCovered, useRootNavigator } from "../../ui/navigator";
+import { useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n } from "../../l10n/l10n";
 import { tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
@@ -20,8 +20,8 @@ import { AppIcons, type AppIconData } from "../../theme/icons";
 import { PowerButton } from "../home/power_button";
 import { powerStateOf, powerStateTitle, PowerState } from "../home/power_state";
 import { useConnectionTicker } from "../home/use_connection_ticker";
-import { WemboMark } from "../home/wembo_mark";
-import { PingText } from "../servers/ping_text";
+import { WemboMark } from "../../ui/wembo_mark";
+import { PingText } from "../../ui/ping_text";
 import { ServersScreen } from "../servers/servers_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { TvLinkScreen } from "../tv-link/tv_link_screen";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { L10n } from "../../l10n/l10n";
-import { ProfileFactory, type Profile } from "../profiles/profile";
-import type { Subscription } from "../subscriptions/subscription";
+import { ProfileFactory, type Profile } from "../../model/profiles/profile";
+import type { Subscription } from "../../model/subscriptions/subscription";
 import { PowerState } from "../home/power_state";
 import { flagOrCode, tvServerAction, tvStatusLine } from "./tv_home_model";
 

@@ -2,7 +2,7 @@
 import { tr } from "../../l10n/l10n";
 import type { AppState } from "../../state/app_state";
 import { elapsed, speed } from "../../theme/format";
-import { countryCodeFor, displayNameFor, flagForCountryCode } from "../profiles/profile";
+import { countryCodeFor, displayNameFor, flagForCountryCode } from "../../model/profiles/profile";
 import { PowerState } from "../home/power_state";
 
 /** The flag of a two-letter country code; the bare code when no flag can be made. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpError } from "../../platform/http_client";
 import { L10n } from "../../l10n/l10n";
-import type { TvLinkCodeResult } from "../account/account_api";
+import type { TvLinkCodeResult } from "../../services/account/account_api";
 import {
   codeText,
   TV_LINK_POLL_MS,

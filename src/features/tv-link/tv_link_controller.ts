@@ -5,7 +5,7 @@ import { tr } from "../../l10n/l10n";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { errorText } from "../../utils/logger";
-import type { TvLinkCodeResult } from "../account/account_api";
+import type { TvLinkCodeResult } from "../../services/account/account_api";
 
 export const TV_LINK_POLL_MS = 3000;
 

@@ -4,9 +4,9 @@
 import "./tv_link.css";
 import { QRCodeSVG } from "qrcode.react";
 import { useEffect, useState, type ReactNode } from "react";
-import { useNavigator } from "../../app/navigator";
-import { useAccount, useAppState } from "../../app/scopes";
-import { useNotifier } from "../../app/use_notifier";
+import { useNavigator } from "../../ui/navigator";
+import { useAccount, useAppState } from "../../ui/scopes";
+import { useNotifier } from "../../ui/use_notifier";
 import { buildSettings } from "../../build_settings";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
@@ -16,7 +16,7 @@ import { showSnackBar } from "../../theme/components/snack_bar";
 import { Spinner } from "../../theme/components/spinner";
 import { TvButton } from "../../theme/components/tv_navigation";
 import { AppIcons } from "../../theme/icons";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 import { codeText, TvLinkController, tvLinkAddressText, tvLinkPageUrl } from "./tv_link_controller";
 
 function Step({ number, children }: { number: number; children: ReactNode }) {

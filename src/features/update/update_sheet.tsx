@@ -1,14 +1,14 @@
 // The bottom sheet that offers an update and follows it to the installer.
 import type { CSSProperties } from "react";
-import { useBackHandler } from "../../app/navigator";
-import { useChangeNotifier } from "../../app/use_change_notifier";
-import { useNotifier } from "../../app/use_notifier";
+import { useBackHandler } from "../../ui/navigator";
+import { useChangeNotifier } from "../../ui/use_change_notifier";
+import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppButton } from "../../theme/components/app_button";
 import { AppSheet } from "../../theme/components/app_sheet";
 import { showAppSheet } from "../../theme/components/show_app_sheet";
-import type { UpdateController } from "./update_controller";
+import type { UpdateController } from "../../services/update/update_controller";
 import {
   canPutOff,
   updateButtonLabel,

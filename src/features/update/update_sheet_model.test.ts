@@ -13,7 +13,7 @@ import {
   UpdateController,
   UpdateNative,
   UpdatePhase,
-} from "./update_controller";
+} from "../../services/update/update_controller";
 import {
   canPutOff,
   updateButtonLabel,

@@ -1,6 +1,10 @@
 // What the update sheet says for the update controller's current state.
 import { tr } from "../../l10n/l10n";
-import { UpdateChannel, UpdatePhase, type UpdateController } from "./update_controller";
+import {
+  UpdateChannel,
+  UpdatePhase,
+  type UpdateController,
+} from "../../services/update/update_controller";
 
 /** The controller's members the sheet and the version row read. */
 export type UpdateView = Pick<

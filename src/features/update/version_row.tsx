@@ -1,9 +1,9 @@
 // The settings row with the app's version: shows the update state and checks on a tap.
 import { useEffect, useRef } from "react";
-import { useUpdate } from "../../app/scopes";
+import { useUpdate } from "../../ui/scopes";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
-import { SettingsRow } from "../settings/settings_row";
+import { SettingsRow } from "../../ui/settings_row";
 import { showUpdateSheet } from "./update_sheet";
 import {
   tapVersionRow,

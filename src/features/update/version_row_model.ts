@@ -1,7 +1,11 @@
 // The settings screen's version row: what it says about updates and what a tap does.
 import { buildSettings } from "../../build_settings";
 import { tr } from "../../l10n/l10n";
-import { UpdateChannel, UpdatePhase, type UpdateController } from "./update_controller";
+import {
+  UpdateChannel,
+  UpdatePhase,
+  type UpdateController,
+} from "../../services/update/update_controller";
 import type { UpdateView } from "./update_sheet_model";
 
 export function versionRowTitle(c: UpdateView | null): string {

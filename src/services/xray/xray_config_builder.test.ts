@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureBuildSettings } from "../../build_settings";
-import { Profile, ProfileProtocol } from "../../features/profiles/profile";
-import { RoutingMode, RoutingProfile, RoutingSettings } from "../../features/routing/routing";
+import { Profile, ProfileProtocol } from "../../model/profiles/profile";
+import { RoutingMode, RoutingProfile, RoutingSettings } from "../../model/routing/routing";
 import { L10n } from "../../l10n/l10n";
 import { vpnLogBuffer } from "../../utils/logger";
 import { NoBuildableServerError, XrayConfigBuilder } from "./xray_config_builder";

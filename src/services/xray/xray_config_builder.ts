@@ -3,13 +3,13 @@
 // routing rules of the user's settings and the routing profile, and a least-ping balancer when the
 // core picks the server itself.
 import { buildSettings } from "../../build_settings";
-import type { Profile } from "../../features/profiles/profile";
+import type { Profile } from "../../model/profiles/profile";
 import {
   RouteAction,
   RoutingMode,
   RoutingProfile,
   type RoutingSettings,
-} from "../../features/routing/routing";
+} from "../../model/routing/routing";
 import { tr } from "../../l10n/l10n";
 import { logVpnError, logVpnInfo } from "../../utils/logger";
 import { XrayOutbound } from "./xray_outbound";

@@ -2,7 +2,7 @@
 // Keys are inserted in the order the core's configuration is written; JSON.stringify keeps it.
 // The core ignores unknown keys and matches keys without regard to case, so a misspelt key
 // here is lost silently: the golden tests beside this file are the only guard.
-import { decodeBase64Flexible } from "../../features/subscriptions/subscription_meta";
+import { decodeBase64Flexible } from "../../model/subscriptions/subscription_meta";
 import { DnsTimeoutError, type Dns } from "../../platform/dns";
 import { clock } from "../../utils/clock";
 import { errorText, logVpnInfo } from "../../utils/logger";

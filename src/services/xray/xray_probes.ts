@@ -3,7 +3,7 @@
 import { buildSettings } from "../../build_settings";
 import type { ProxyProbeClient, ProxyProbeResponse } from "../../platform/proxy_probe_client";
 import { withTimeLimit } from "../../utils/time_limit";
-import { medianOf } from "../latency_probe";
+import { medianOf } from "../latency/latency_probe";
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 15_000;

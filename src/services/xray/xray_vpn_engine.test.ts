@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeAppDirectories, NodeFileSystem } from "../../../host/node_file_system";
 import { NodeHttpDownloader } from "../../../host/node_http_client";
 import { buildSettings } from "../../build_settings";
-import { AppSplitMode, RoutingSettings } from "../../features/routing/routing";
+import { AppSplitMode, RoutingSettings } from "../../model/routing/routing";
 import { L10n } from "../../l10n/l10n";
 import type { AppDirectories } from "../../platform/file_system";
 import { FakeXrayPlugin } from "../../testing/fake_xray_plugin";
 import { vpnLogBuffer } from "../../utils/logger";
-import { VpnConnectionStatus, VpnTraffic } from "../vpn_engine";
-import { XrayPlugin } from "../xray_plugin";
+import { VpnConnectionStatus, VpnTraffic } from "./vpn_engine";
+import { XrayPlugin } from "./xray_plugin";
 import { VpnPermissionError, XrayVpnEngine, type SessionConfig } from "./xray_vpn_engine";
 
 /** A core configuration as the builder makes it: one probe inbound, one geo rule. */

@@ -2,7 +2,7 @@
 // side reads, starts and stops the tunnel, turns core status into connection states and polls
 // the traffic counters into speeds.
 import { buildSettings } from "../../build_settings";
-import type { RoutingSettings } from "../../features/routing/routing";
+import type { RoutingSettings } from "../../model/routing/routing";
 import { tr } from "../../l10n/l10n";
 import { joinPath, type AppDirectories, type FileSystem } from "../../platform/file_system";
 import type { HttpDownloader } from "../../platform/http_client";
@@ -16,8 +16,8 @@ import {
   XrayStatus,
   type XrayStats,
   type XrayStatusEvent,
-} from "../vpn_engine";
-import { XrayPlugin } from "../xray_plugin";
+} from "./vpn_engine";
+import { XrayPlugin } from "./xray_plugin";
 import { GeoAssets } from "./geo_assets";
 import { XrayProbes } from "./xray_probes";
 

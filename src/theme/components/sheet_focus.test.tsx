@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 import { AppSheet } from "./app_sheet";
 import { AppSheetHost, closeAllSheets, showAppSheet } from "./show_app_sheet";
 import { TvButton, TvRowButton } from "./tv_navigation";

@@ -1,6 +1,6 @@
 // Whether the app runs on a TV box. Asked once per process; the shells read the cached flag
 // synchronously to pick the TV or the touch layout.
-import { MissingPluginException, type MethodChannel } from "../platform/method_channel";
+import { MissingPluginException, type MethodChannel } from "./method_channel";
 
 const CHANNEL_NAME = "com.qelvpn.app/tv";
 

@@ -12,9 +12,9 @@ import { KvStore } from "../../storage/kv_store";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { clock } from "../../utils/clock";
 import { errorText, logVpnError, logVpnInfo } from "../../utils/logger";
-import { TvDetector } from "../../utils/tv_detector";
+import { TvDetector } from "../../platform/tv_detector";
 import { tryParseUri } from "../../utils/uri";
-import { idForUrl } from "../subscriptions/subscription";
+import { idForUrl } from "../../model/subscriptions/subscription";
 import {
   AccountApi,
   AccountApiError,

@@ -1,8 +1,8 @@
 // The three inherited scopes through which the root hands its long-lived objects to every screen.
 // Reading a scope registers the reader for the owner's change notifications.
 import { createContext, useContext, type ReactNode } from "react";
-import type { AccountController } from "../features/account/account_controller";
-import type { UpdateController } from "../features/update/update_controller";
+import type { AccountController } from "../services/account/account_controller";
+import type { UpdateController } from "../services/update/update_controller";
 import type { AppState } from "../state/app_state";
 import { useNotifier, useOptionalNotifier } from "./use_notifier";
 

@@ -1,8 +1,8 @@
 // A country shown as its flag in a circle; the bare code, or a globe, where no flag can be made.
-import { AppText, fontFamilies } from "../../theme/app_text";
-import { AppIcons } from "../../theme/icons";
-import { AppIcon } from "../../theme/components/app_icon";
-import { flagForCountryCode } from "../profiles/profile";
+import { AppText, fontFamilies } from "../theme/app_text";
+import { AppIcons } from "../theme/icons";
+import { AppIcon } from "../theme/components/app_icon";
+import { flagForCountryCode } from "../model/profiles/profile";
 
 const flagFor = flagForCountryCode;
 

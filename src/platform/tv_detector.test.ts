@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PlatformException, type MethodChannel } from "../platform/method_channel";
+import { PlatformException, type MethodChannel } from "./method_channel";
 import { TvDetector } from "./tv_detector";
 
 // The native side cannot exist here: a channel that answers like it and counts the questions.

@@ -4,7 +4,7 @@ import {
   MissingPluginException,
   type EventChannel,
   type MethodChannel,
-} from "../platform/method_channel";
+} from "../../platform/method_channel";
 import { asRecord, XrayStats, XrayStatusEvent } from "./vpn_engine";
 
 /** One installed app, as the plugin lists it. */

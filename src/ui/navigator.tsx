@@ -21,7 +21,7 @@ import {
 import { PageRouteContext, type PageRoute } from "../theme/components/page_route";
 import { ensureSpatialNavigation } from "../theme/components/tv_navigation";
 import { clock } from "../utils/clock";
-import { TvDetector } from "../utils/tv_detector";
+import { TvDetector } from "../platform/tv_detector";
 import { BackDispatcher } from "./back_dispatcher";
 
 export interface Navigator {

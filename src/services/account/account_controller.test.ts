@@ -18,8 +18,8 @@ import { FakeBrowserSignIn } from "../../testing/fake_browser_sign_in";
 import { FakeUrlLauncher } from "../../testing/fake_url_launcher";
 import { MemorySecureStore } from "../../testing/memory_secure_store";
 import { vpnLogBuffer } from "../../utils/logger";
-import { TvDetector } from "../../utils/tv_detector";
-import { idForUrl } from "../subscriptions/subscription";
+import { TvDetector } from "../../platform/tv_detector";
+import { idForUrl } from "../../model/subscriptions/subscription";
 import { AccountKey, AccountUnauthorized } from "./account_api";
 import { AccountController, planSync } from "./account_controller";
 

@@ -1,6 +1,6 @@
 // Server latency by plain TCP connects from the device, for when no tunnel can measure it.
-import type { TcpProbe } from "../platform/tcp_probe";
-import { withTimeLimit } from "../utils/time_limit";
+import type { TcpProbe } from "../../platform/tcp_probe";
+import { withTimeLimit } from "../../utils/time_limit";
 
 export interface TcpTarget {
   host: string;

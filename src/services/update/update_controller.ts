@@ -10,7 +10,7 @@ import type { MethodChannel } from "../../platform/method_channel";
 import { PlatformName, platformInfo } from "../../platform/platform_info";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { LaunchMode, isWebUrl } from "../../platform/url_launcher";
-import { VpnService } from "../../services/vpn_service";
+import { VpnService } from "../vpn_service";
 import { KvStore } from "../../storage/kv_store";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { clock } from "../../utils/clock";

@@ -2,11 +2,11 @@
 // remote's arrows reach; elsewhere the row itself is tappable.
 import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import type { ReactNode } from "react";
-import { AppIcon } from "../../theme/components/app_icon";
-import { AppRow } from "../../theme/components/app_row";
-import { TvRowButton, ensureSpatialNavigation } from "../../theme/components/tv_navigation";
-import { AppIcons, type AppIconData } from "../../theme/icons";
-import { TvDetector } from "../../utils/tv_detector";
+import { AppIcon } from "../theme/components/app_icon";
+import { AppRow } from "../theme/components/app_row";
+import { TvRowButton, ensureSpatialNavigation } from "../theme/components/tv_navigation";
+import { AppIcons, type AppIconData } from "../theme/icons";
+import { TvDetector } from "../platform/tv_detector";
 
 export interface SettingsRowProps {
   title: string;

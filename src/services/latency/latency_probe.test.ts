@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { NodeTcpProbe } from "../../host/node_tcp_probe";
-import type { TcpConnectResult, TcpProbe } from "../platform/tcp_probe";
+import { NodeTcpProbe } from "../../../host/node_tcp_probe";
+import type { TcpConnectResult, TcpProbe } from "../../platform/tcp_probe";
 import { LatencyProbe, type TcpTarget } from "./latency_probe";
 
 let server: Server;

@@ -1,8 +1,8 @@
 // The latency label next to a server: a spinner while it is measured, then the value coloured
 // by how fast it is.
-import { tr } from "../../l10n/l10n";
-import { AppText } from "../../theme/app_text";
-import { Spinner } from "../../theme/components/spinner";
+import { tr } from "../l10n/l10n";
+import { AppText } from "../theme/app_text";
+import { Spinner } from "../theme/components/spinner";
 
 export const PingTone = { good: "good", fair: "fair", poor: "poor" } as const;
 export type PingTone = (typeof PingTone)[keyof typeof PingTone];

@@ -3,7 +3,7 @@ import {
   MissingPluginException,
   type EventChannel,
   type MethodChannel,
-} from "../platform/method_channel";
+} from "../../platform/method_channel";
 import { XrayPlugin } from "./xray_plugin";
 
 /** A plugin channel that answers each method with a canned value and records the calls. */
