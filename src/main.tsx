@@ -140,7 +140,7 @@ export async function main(): Promise<void> {
   if (!host) return;
   const store = await KvStore.init(host.fileSystem, host.appDirectories);
   host.installStoreBeacon(() => store.toJsonText());
-  L10n.instance.load();
+  L10n.instance.load(KvStore.instance);
   TvDetector.setChannel(host.methodChannel(TvDetector.channelName));
   const isTv = await TvDetector.isTV();
   installToolkitErrorHook();

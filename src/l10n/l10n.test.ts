@@ -75,12 +75,12 @@ describe("loading the saved language", () => {
   ])("stored %j with system %j", async (content, tags, language, locale) => {
     await openStore(content);
     l10n.systemLocales = () => tags;
-    l10n.load();
+    l10n.load(KvStore.instance);
     expect([l10n.language, l10n.locale]).toEqual([language, locale]);
   });
 
   it("fails with the store's error before the store is open", () => {
-    expect(() => l10n.load()).toThrow("KvStore.init() не вызван");
+    expect(() => l10n.load(KvStore.instance)).toThrow("KvStore.init() не вызван");
   });
 });
 
@@ -88,7 +88,7 @@ describe("choosing a language", () => {
   it("stores the choice, switches the locale and notifies once", async () => {
     await openStore();
     l10n.systemLocales = () => ["ru"];
-    l10n.load();
+    l10n.load(KvStore.instance);
     l10n.setLanguage(AppLanguage.en);
     expect([l10n.locale, notifications, tr("да", "yes")]).toEqual(["en", 1, "yes"]);
     expect(await storedFile()).toEqual({ app_language: "en" });
@@ -100,7 +100,7 @@ describe("choosing a language", () => {
   it("the system choice removes the key and notifies even when the locale stays", async () => {
     await openStore({ app_language: "ru", other: "kept" });
     l10n.systemLocales = () => ["ru-RU"];
-    l10n.load();
+    l10n.load(KvStore.instance);
     notifications = 0;
     l10n.setLanguage(AppLanguage.system);
     expect([l10n.language, l10n.locale, notifications]).toEqual([AppLanguage.system, "ru", 1]);
@@ -110,7 +110,7 @@ describe("choosing a language", () => {
   it("follows the system's new languages only while the system choice is active", async () => {
     await openStore();
     l10n.systemLocales = () => ["ru"];
-    l10n.load();
+    l10n.load(KvStore.instance);
     l10n.systemLocales = () => ["en-GB"];
     l10n.resolveAgain();
     expect([l10n.locale, notifications]).toEqual(["en", 1]);

@@ -1,6 +1,5 @@
 // The interface language holder. Core code picks texts with `tr(ru, en)`; the choice is fixed
 // when the text is produced, so stored texts keep the language they were made in.
-import { KvStore } from "../storage/kv_store";
 import { ChangeNotifier } from "../utils/change_notifier";
 import type { AppLocalizations } from "./app_localizations";
 import { AppLocalizationsEn } from "./app_localizations_en";
@@ -30,6 +29,13 @@ export function languageCodeOf(tag: string): string | null {
   }
 }
 
+/** Where the choice is kept between runs: the settings store, which sits a floor above. */
+export interface LanguageStore {
+  getString(key: string): string | null;
+  setString(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 function appLanguageFrom(stored: string | null): AppLanguage {
   if (stored === AppLanguage.ru || stored === AppLanguage.en) return stored;
   return AppLanguage.system;
@@ -56,9 +62,12 @@ export class L10n extends ChangeNotifier {
     return lookupAppLocalizations(this.locale);
   }
 
-  /** Reads the saved choice; the settings store must be open. */
-  load(): void {
-    this.language = appLanguageFrom(KvStore.instance.getString(LANGUAGE_KEY));
+  private _store: LanguageStore | null = null;
+
+  /** Reads the saved choice from the open settings store, which later choices go to. */
+  load(store: LanguageStore): void {
+    this._store = store;
+    this.language = appLanguageFrom(store.getString(LANGUAGE_KEY));
     this._resolve();
   }
 
@@ -66,9 +75,9 @@ export class L10n extends ChangeNotifier {
     if (language === this.language) return;
     this.language = language;
     if (language === AppLanguage.system) {
-      KvStore.instance.remove(LANGUAGE_KEY);
+      this._store?.remove(LANGUAGE_KEY);
     } else {
-      KvStore.instance.setString(LANGUAGE_KEY, language);
+      this._store?.setString(LANGUAGE_KEY, language);
     }
     // The language row shows the choice even when the locale stays the same.
     if (!this._resolve()) this.notifyListeners();

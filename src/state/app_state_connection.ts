@@ -11,13 +11,9 @@ import { logVpnError, logVpnInfo } from "../utils/logger";
 import type { AppState } from "./app_state";
 import { probeCoreLatencies, resetLatencies, setAutoSelect } from "./app_state_latency";
 import { networkProfile } from "./app_state_routing";
+import { ConnectionStatus } from "./connection_status";
 
-export const ConnectionStatus = {
-  disconnected: "disconnected",
-  connecting: "connecting",
-  connected: "connected",
-} as const;
-export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
+export { ConnectionStatus } from "./connection_status";
 
 const HEALTH_CHECK_DELAY_MS = 3000;
 const MAX_FALLBACKS = 2;

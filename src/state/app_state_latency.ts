@@ -6,7 +6,7 @@ import { VpnConnectionStatus } from "../services/xray/vpn_engine";
 import { VpnService } from "../services/vpn_service";
 import { logVpnError } from "../utils/logger";
 import type { AppState } from "./app_state";
-import { ConnectionStatus, syncAndroidSession } from "./app_state_connection";
+import { ConnectionStatus } from "./connection_status";
 
 const AUTO_SELECT = "auto_select";
 // Hysteria2 listens on UDP; its TLS front on 443 is the one thing TCP can tell us about.
@@ -145,7 +145,7 @@ export async function selectAuto(state: AppState, subscriptionId: string): Promi
   }
   setAutoSelect(state, true);
   state._notify();
-  await syncAndroidSession(state);
+  await state._syncAndroidSession();
 }
 
 export function setAutoSelect(state: AppState, value: boolean): void {

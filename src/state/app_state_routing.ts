@@ -6,7 +6,6 @@ import { VpnNetwork } from "../services/xray/vpn_engine";
 import { XrayOutbound } from "../services/xray/xray_outbound";
 import type { KvStore } from "../storage/kv_store";
 import type { AppState } from "./app_state";
-import { syncAndroidSession } from "./app_state_connection";
 
 const ROUTING_SETTINGS = "routing_settings";
 
@@ -32,7 +31,7 @@ export function saveRouting(state: AppState, settings: RoutingSettings): void {
 export async function setRouting(state: AppState, settings: RoutingSettings): Promise<void> {
   if (settings.equals(state._routing)) return;
   saveRouting(state, settings);
-  await syncAndroidSession(state);
+  await state._syncAndroidSession();
 }
 
 function assignedId(settings: RoutingSettings, network: VpnNetwork): string {
@@ -96,7 +95,7 @@ export async function saveNetworkSettings(
   const previous = state._routing;
   if (settings.equals(previous)) return true;
   saveRouting(state, settings);
-  if (await syncAndroidSession(state)) return true;
+  if (await state._syncAndroidSession()) return true;
   // Someone else saved newer settings meanwhile: those stay.
   if (state._routing === settings) saveRouting(state, previous);
   return false;

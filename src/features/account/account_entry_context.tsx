@@ -5,7 +5,6 @@ import { useMaybeRootNavigator } from "../../ui/navigator";
 import { useAccount } from "../../ui/scopes";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import type { AccountEntryContext } from "./account_entry";
-import { AccountScreen } from "./account_screen";
 import { showPurchaseSheet } from "./purchase_sheet";
 
 export function useAccountEntryContext(): AccountEntryContext {
@@ -25,8 +24,11 @@ export function useAccountEntryContext(): AccountEntryContext {
       isMounted: () => mounted.current,
       showMessage: (text) => snack(text),
       showPurchaseSheet: (options) => showPurchaseSheet(options, account),
+      // The account screen builds this context too, so it comes in when first opened.
       pushAccountScreen: async () => {
-        await rootNavigator?.push(<AccountScreen />);
+        if (!rootNavigator) return;
+        const { AccountScreen } = await import("./account_screen");
+        await rootNavigator.push(<AccountScreen />);
       },
     }),
     [account, rootNavigator, snack],
