@@ -2,8 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { layers } from "./lint/layers.js";
 
 // Layers: the app core (src/**/*.ts) never reaches for Node, the DOM or the host;
 // the host never imports the UI. The rules below keep that checkable.
@@ -26,38 +25,39 @@ const nodeBuiltins = [
   "tls",
 ];
 
-// Import paths carry no extension, so a pattern cannot tell a UI module from a core one: this
-// rule looks at the file a relative import resolves to.
-const uiImport = {
-  meta: {
-    type: "problem",
-    messages: { ui: "Core code never imports the UI ({{path}} is a .tsx module)." },
-    schema: [],
-  },
-  create(context) {
-    const check = (source) => {
-      if (!source || typeof source.value !== "string") return;
-      const spec = source.value;
-      if (!spec.startsWith(".")) return;
-      const base = resolve(dirname(context.filename), spec);
-      const ui =
-        spec.endsWith(".tsx") ||
-        existsSync(`${base}.tsx`) ||
-        existsSync(resolve(base, "index.tsx"));
-      if (ui) context.report({ node: source, messageId: "ui", data: { path: spec } });
-    };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-    };
-  },
-};
-const layers = { rules: { "no-ui-import": uiImport } };
+// The floors of src/, bottom first. A file imports its own folder and folders on lower floors
+// only; folders that share a floor never import each other. A new folder needs its place here.
+const floors = [
+  ["src/utils"], // pure helpers: uri reader, dates, clock, notifier, logger
+  ["src/l10n"], // catalogs, tr(), the language choice
+  ["src/build_settings.ts"], // service addresses and mirrors, overridden by the host
+  ["src/platform"], // interfaces of the platform facilities, the channel contract, TvDetector
+  ["src/platform/web"], // those interfaces over the host's channel, in the browser
+  ["src/storage"], // the settings store, the legacy store reader
+  ["src/model/profiles"], // server profiles and the share-link readers
+  ["src/model/subscriptions"], // subscriptions, their metadata and repositories
+  ["src/model/routing", "src/model/keys"], // routing settings; key parser, resolver, device id
+  ["src/services/latency"], // TCP latency probe
+  ["src/services/xray"], // the Xray outbound, configuration, geo files, probes, engine, plugin
+  ["src/services"], // the VPN service, auto fallback
+  ["src/services/account", "src/services/update"], // account API and controller; app updates
+  ["src/state"], // the app state
+  ["src/testing"], // fakes for tests (only tests import them)
+  ["src/theme"], // tokens, icons, text styles, formatters
+  ["src/theme/components"], // buttons, rows, sheets, snack bars, TV focus
+  ["src/ui"], // what screens share: scopes, navigators, notifier hooks, shared widgets
+  ["src/features/tv-link", "src/features/account", "src/features/update"],
+  ["src/features/servers", "src/features/settings"],
+  ["src/features/home"],
+  ["src/features/shell"], // the tab shell and the TV home, which hold the screens
+  ["src/app"], // the root that wires the platform and composes the screens
+  ["src/main.tsx", "src/vite-env.d.ts"], // entry point
+];
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "e2e/.build/**", "coverage/**", "eslint.config.js"] },
+  {
+    ignores: ["node_modules/**", "dist/**", "e2e/.build/**", "coverage/**", "eslint.config.js"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -76,6 +76,14 @@ export default tseslint.config(
         "error",
         { allowNumber: true, allowBoolean: true, allowNullish: true },
       ],
+    },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    plugins: { layers },
+    rules: {
+      "layers/floors": ["error", { floors, testHelpers: ["src/testing"] }],
+      "layers/no-cycle": "error",
     },
   },
   {
@@ -170,7 +178,7 @@ export default tseslint.config(
   },
   // The command's small JS launchers run before tsx is loaded; they sit outside the TS project.
   {
-    files: ["bin/**/*.js"],
+    files: ["bin/**/*.js", "lint/**/*.js"],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { ...globals.node } },
   },
