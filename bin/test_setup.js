@@ -25,8 +25,12 @@ const onPath = (program) =>
     .split(delimiter)
     .some((dir) => dir !== "" && existsSync(join(dir, program)));
 
+// CHROMIUM_PATH names a browser installed elsewhere.
+const present = (program) =>
+  onPath(program) || (program === "chromium" && !!process.env.CHROMIUM_PATH);
+
 const missing = [
-  ...needed.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg),
+  ...needed.filter(([program]) => !present(program)).map(([, pkg]) => pkg),
   ...neededFiles.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
 ];
 if (missing.length === 0) process.exit(0);
