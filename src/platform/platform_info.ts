@@ -28,3 +28,8 @@ export function platformInfo(): PlatformInfo {
 export function setPlatformInfo(info: PlatformInfo | null): void {
   current = info === null ? defaults : Object.freeze({ ...info });
 }
+
+/** A desktop computer (the host's own system), not a phone or a TV box. */
+export function isDesktop(): boolean {
+  return current.platformName !== PlatformName.Android;
+}
