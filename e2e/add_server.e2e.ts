@@ -45,7 +45,7 @@ async function newContext(browser: Browser, lang: Lang, world: AddServerWorld) {
     viewport: { width: 420, height: 860 },
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(world.host.newLaunchUrl()).origin,
+    origin: world.host.origin,
   });
   return context;
 }

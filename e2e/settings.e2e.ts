@@ -83,7 +83,7 @@ async function openApp(
     reducedMotion: "reduce",
     viewport: { width: 480, height: 900 },
   });
-  const origin = new URL(target.host.newLaunchUrl()).origin;
+  const origin = target.host.origin;
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   const app = new SettingsPages(await context.newPage());
   await app.open(target.host.newLaunchUrl());

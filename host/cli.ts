@@ -8,8 +8,9 @@ import { parseArgs } from "node:util";
 import { buildSettings, type BuildSettings } from "../src/build_settings";
 import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
+import { HostAlreadyRunning, requestControl } from "./control_socket";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
-import { readControlFile } from "./platform_services/control_file";
+import { removeStaleControlFile } from "./platform_services/control_file";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
 
@@ -147,30 +148,55 @@ export function usage(): string {
 }
 
 /** A control request to the host that runs on `dataDir`; null when none answers. */
-export async function askRunningHost(
+export function askRunningHost(
   dataDir: string,
   pathname: string,
   body: object,
 ): Promise<Record<string, unknown> | null> {
-  const info = await readControlFile(dataDir);
-  if (info === null) return null;
-  try {
-    const response = await fetch(`http://127.0.0.1:${info.port}${pathname}`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${info.token}`, "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(5000),
-    });
-    if (response.status === 403) return null;
-    return (await response.json()) as Record<string, unknown>;
-  } catch {
-    // A stale file of a host that is gone.
-    return null;
-  }
+  return requestControl(dataDir, pathname, body);
 }
 
 function say(text: string): void {
   process.stdout.write(`${text}\n`);
+}
+
+function complain(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+const TAKEN_FATES = new Set(["delivered", "waiting", "signIn"]);
+
+/** Tells what the running host answered; the command's exit code. */
+function reportAnswer(answer: Record<string, unknown>): number {
+  if (typeof answer.url === "string") {
+    say(answer.url);
+    return 0;
+  }
+  if (typeof answer.opened === "boolean") {
+    say(tr("Приложение уже запущено.", "The app is already running."));
+    return 0;
+  }
+  if (answer.fate === "refused") {
+    say(tr("Это не ссылка приложения.", "That is not a link of the app."));
+    return 1;
+  }
+  if (typeof answer.fate === "string" && TAKEN_FATES.has(answer.fate)) {
+    say(tr("Ссылка передана приложению.", "The link went to the app."));
+    return 0;
+  }
+  complain(
+    tr("Запущенное приложение не приняло запрос.", "The running app did not take the request."),
+  );
+  return 1;
+}
+
+/** Hands the command to the host running on the data folder; its exit code, or null if none. */
+async function handOver(line: CommandLine): Promise<number | null> {
+  const answer =
+    line.link !== null
+      ? await askRunningHost(line.dataDir, HostPath.controlOpenUrl, { uri: line.link })
+      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, { open: line.open });
+  return answer === null ? null : reportAnswer(answer);
 }
 
 function hostOptions(line: CommandLine): HostOptions {
@@ -188,22 +214,31 @@ function hostOptions(line: CommandLine): HostOptions {
   };
 }
 
-async function startOrReuse(line: CommandLine): Promise<RunningHost | null> {
+/** The host this command started, or the exit code when another host took the command. */
+async function startOrReuse(line: CommandLine): Promise<RunningHost | number> {
   // One host per data directory: two would write the same settings store.
-  const answer =
-    line.link !== null
-      ? await askRunningHost(line.dataDir, HostPath.controlOpenUrl, { uri: line.link })
-      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, { open: line.open });
-  if (answer !== null) {
-    if (typeof answer.url === "string") say(answer.url);
-    else if (answer.fate === "refused")
-      say(tr("Это не ссылка приложения.", "That is not a link of the app."));
-    else if (answer.fate !== undefined)
-      say(tr("Ссылка передана приложению.", "The link went to the app."));
-    else say(tr("Приложение уже запущено.", "The app is already running."));
-    return null;
+  const handed = await handOver(line);
+  if (handed !== null) return handed;
+  const silent = await removeStaleControlFile(line.dataDir);
+  if (silent !== null) {
+    complain(
+      tr(
+        `Qel VPN уже запущен (процесс ${silent.pid}), но не отвечает.`,
+        `Qel VPN is already running (process ${silent.pid}) but does not answer.`,
+      ),
+    );
+    return 1;
   }
-  const host = await startHost(hostOptions(line));
+  let host: RunningHost;
+  try {
+    host = await startHost(hostOptions(line));
+  } catch (error) {
+    // Another host started in the meantime: it takes the command.
+    if (!(error instanceof HostAlreadyRunning)) throw error;
+    const late = await handOver(line);
+    if (late === null) throw error;
+    return late;
+  }
   if (!host.secureStorePersistent)
     say(
       tr(
@@ -251,10 +286,12 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const host = await startOrReuse(line);
-  if (host === null) return 0;
+  if (typeof host === "number") return host;
+  // A closed terminal (SIGHUP) ends the host as cleanly as a stop: the core goes with it.
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
+    process.once("SIGHUP", resolve);
   });
   await host.close();
   return 0;

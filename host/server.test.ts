@@ -1,20 +1,33 @@
 import { promises as fsp } from "node:fs";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ChannelErrorCode, ChannelName, HostPath } from "../src/platform/channel_contract";
+import { channelProtocols, CHANNEL_PROTOCOL } from "../src/platform/channel_credential";
 import { HttpError } from "../src/platform/http_client";
 import { MissingPluginException, PlatformException } from "../src/platform/method_channel";
 import type { SocketFactory } from "../src/platform/web/channel_client";
 import { connectToHost, type HostConnection } from "../src/platform/web/connect";
 import { askRunningHost } from "./cli";
+import { HostAlreadyRunning } from "./control_socket";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
 import { MemorySecureStore } from "./platform_services/secure_store";
 import { startHost, type HostOptions, type RunningHost } from "./server";
+import {
+  channelSocket,
+  credentialsOf,
+  exchange,
+  launchAsBrowser,
+  postForm,
+  readLaunchForm,
+  type LaunchAnswer,
+  type PageCredentials,
+} from "./testing/launch_client";
 
 let base: string;
 let host: RunningHost;
@@ -53,64 +66,42 @@ afterEach(async () => {
 });
 
 /** GET through the host with full control over the headers (fetch would set Host itself). */
-function get(
-  pathname: string,
-  headers: Record<string, string> = {},
-): Promise<{
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: "127.0.0.1", port: host.port, path: pathname, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+function get(pathname: string, headers: Record<string, string> = {}): Promise<LaunchAnswer> {
+  return exchange({ host: "127.0.0.1", port: host.port, path: pathname, headers });
+}
+
+/** The cookie and channel key of a page that came through a fresh launch page. */
+function launched(): Promise<PageCredentials> {
+  return launchAsBrowser(host.newLaunchUrl());
 }
 
 async function sessionCookie(): Promise<string> {
-  const launch = new URL(host.newLaunchUrl());
-  const response = await get(`${launch.pathname}${launch.search}`);
-  const setCookie = response.headers["set-cookie"]?.[0] ?? "";
-  return setCookie.split(";")[0]!;
+  return (await launched()).cookie;
 }
 
-function wsFactory(headers: Record<string, string>): SocketFactory {
-  return (events) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${HostPath.channel}`, { headers });
-    socket.on("open", () => events.open());
-    socket.on("message", (data: Buffer, isBinary) => {
-      if (!isBinary) events.message(data.toString("utf8"));
-    });
-    socket.on("close", (code) => events.close(code));
-    socket.on("error", () => undefined);
-    return { send: (text) => socket.send(text), close: () => socket.close() };
-  };
+function wsFactory(headers: Record<string, string>, protocols: string[]): SocketFactory {
+  return channelSocket(host.origin, { headers, protocols });
 }
 
-async function connect(cookie?: string): Promise<HostConnection> {
-  const headers = { Cookie: cookie ?? (await sessionCookie()), Origin: host.origin };
-  const connection = await connectToHost({ socket: wsFactory(headers), beacon: () => false });
+async function connect(credentials?: PageCredentials): Promise<HostConnection> {
+  const { cookie, key } = credentials ?? (await launched());
+  const headers = { Cookie: cookie, Origin: host.origin };
+  const connection = await connectToHost({
+    socket: wsFactory(headers, channelProtocols(key)),
+    beacon: () => false,
+  });
   connections.push(connection);
   return connection;
 }
 
-function rawUpgrade(headers: Record<string, string>): Promise<"open" | "refused"> {
+function rawUpgrade(
+  headers: Record<string, string>,
+  protocols: string[],
+): Promise<"open" | "refused"> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${HostPath.channel}`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${HostPath.channel}`, protocols, {
+      headers,
+    });
     socket.on("open", () => {
       socket.close();
       resolve("open");
@@ -127,38 +118,97 @@ async function loopbackServer(handler: Parameters<typeof createServer>[1]): Prom
 }
 
 describe("who may talk to the host", () => {
-  it("swaps the one-time launch secret for an HttpOnly, SameSite=Strict cookie", async () => {
+  it("opens through an owner-only launch page whose ticket works once, for cookie and key", async () => {
     await start();
-    const launch = new URL(host.newLaunchUrl());
-    const first = await get(`${launch.pathname}${launch.search}`);
+    const url = host.newLaunchUrl();
+    const file = fileURLToPath(url);
+    expect(url.startsWith("file:///")).toBe(true);
+    expect(file.startsWith(path.join(base, "data"))).toBe(true);
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fsp.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    const form = await readLaunchForm(url);
+    expect(form.action).toBe(`${host.origin}/launch`);
+    // The page's name, which the browser's command line shows, is not the ticket.
+    expect(url).not.toContain(form.ticket);
+
+    const body = new URLSearchParams({ [form.field]: form.ticket }).toString();
+    const first = await postForm(form.action, body);
     expect(first.status).toBe(200);
-    expect(first.body).toContain("<title>app</title>");
     const cookie = first.headers["set-cookie"]?.[0] ?? "";
     expect(cookie).toMatch(/^qel_session_\d+=[\w-]{20,}; HttpOnly; SameSite=Strict; Path=\/$/);
-    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(403);
+    expect(first.headers["content-security-policy"]).toMatch(
+      /default-src 'none'; script-src 'nonce-/,
+    );
+    const credentials = credentialsOf(first);
+    expect(credentials?.key).toMatch(/^[\w-]{40,}$/);
+    expect(first.body).not.toContain(form.ticket);
+    await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+
+    expect((await postForm(form.action, body)).status).toBe(403);
     expect((await get("/")).status).toBe(403);
-    const asset = await get("/assets/app.js", { Cookie: cookie.split(";")[0]! });
+    // The ticket in the address, as it once travelled, opens nothing.
+    expect((await get(`/?launch=${form.ticket}`)).status).toBe(403);
+    const asset = await get("/assets/app.js", { Cookie: credentials!.cookie });
     expect(asset.status).toBe(200);
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect((await get("/", { Cookie: credentials!.cookie })).body).toContain("<title>app</title>");
+  });
+
+  it("lets an unused launch page expire: the ticket dies and its file goes", async () => {
+    await start({ launchTimeLimitMs: 200 });
+    const url = host.newLaunchUrl();
+    const form = await readLaunchForm(url);
+    await expect
+      .poll(
+        () =>
+          fsp.stat(fileURLToPath(url)).then(
+            () => "there",
+            () => "gone",
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe("gone");
+    const body = new URLSearchParams({ [form.field]: form.ticket }).toString();
+    expect((await postForm(form.action, body)).status).toBe(403);
+  });
+
+  it("removes the launch pages of a host that was killed before they were used", async () => {
+    const leftover = path.join(base, "data", "launch", "0123abcd.html");
+    await fsp.mkdir(path.dirname(leftover), { recursive: true });
+    await fsp.writeFile(leftover, "<form>");
+    await start();
+    await expect(fsp.stat(leftover)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it.each([
-    ["no cookie", { Origin: "ORIGIN" }],
-    ["a foreign Origin", { Cookie: "COOKIE", Origin: "http://evil.example" }],
-    ["no Origin", { Cookie: "COOKIE" }],
-    ["a foreign Host", { Cookie: "COOKIE", Origin: "ORIGIN", Host: "evil.example:80" }],
-    ["a wrong cookie", { Cookie: "qel_session_1=nope", Origin: "ORIGIN" }],
-  ])("refuses a WebSocket with %s", async (_name, template) => {
+    ["no cookie", { Origin: "ORIGIN" }, "KEYED"],
+    ["a foreign Origin", { Cookie: "COOKIE", Origin: "http://evil.example" }, "KEYED"],
+    ["no Origin", { Cookie: "COOKIE" }, "KEYED"],
+    ["a foreign Host", { Cookie: "COOKIE", Origin: "ORIGIN", Host: "evil.example:80" }, "KEYED"],
+    ["a wrong cookie", { Cookie: "qel_session_1=nope", Origin: "ORIGIN" }, "KEYED"],
+    ["the cookie but no key", { Cookie: "COOKIE", Origin: "ORIGIN" }, "PLAIN"],
+    ["the cookie and a wrong key", { Cookie: "COOKIE", Origin: "ORIGIN" }, "WRONG"],
+    ["the key but not the channel's protocol", { Cookie: "COOKIE", Origin: "ORIGIN" }, "BARE"],
+  ])("refuses a WebSocket with %s", async (_name, template, offer) => {
     await start();
-    const cookie = await sessionCookie();
+    const credentials = await launched();
     const headers = Object.fromEntries(
       Object.entries(template).map(([k, v]) => [
         k,
-        v.replace("ORIGIN", host.origin).replace("COOKIE", cookie),
+        v.replace("ORIGIN", host.origin).replace("COOKIE", credentials.cookie),
       ]),
     );
-    expect(await rawUpgrade(headers)).toBe("refused");
-    expect(await rawUpgrade({ Cookie: cookie, Origin: host.origin })).toBe("open");
+    const protocols = {
+      KEYED: channelProtocols(credentials.key),
+      PLAIN: [CHANNEL_PROTOCOL],
+      WRONG: channelProtocols(`${credentials.key.slice(1)}x`),
+      BARE: channelProtocols(credentials.key).slice(1),
+    }[offer]!;
+    expect(await rawUpgrade(headers, protocols)).toBe("refused");
+    const good = { Cookie: credentials.cookie, Origin: host.origin };
+    expect(await rawUpgrade(good, channelProtocols(credentials.key))).toBe("open");
   });
 
   it("refuses plain requests under a foreign Host name and paths out of the UI folder", async () => {
@@ -323,7 +373,8 @@ describe("platform services over the channel", () => {
 describe("one app at a time", () => {
   it("hands the channel to a second page and tells the first to stand down", async () => {
     await start();
-    const first = await connect();
+    const firstTab = await launched();
+    const first = await connect(firstTab);
     let told = 0;
     first.onStandDown(() => told++);
     const second = await connect();
@@ -333,6 +384,10 @@ describe("one app at a time", () => {
     expect(late).toMatchObject({ code: ChannelErrorCode.STOOD_DOWN });
     expect(await second.appDirectories.temporary()).toContain(base);
     expect(second.isStoodDown).toBe(false);
+    // The first tab, reloaded, still holds its key and takes the app back.
+    const reloaded = await connect(firstTab);
+    await expect.poll(() => second.isStoodDown).toBe(true);
+    expect(await reloaded.appDirectories.temporary()).toContain(base);
   });
 });
 
@@ -374,23 +429,47 @@ describe("deep links and sign-in", () => {
     expect(links).toEqual(["wembovpn://x?url=k"]);
   });
 
-  it("refuses control requests without the token", async () => {
+  it("takes control requests on its owner-only socket only, never on its port", async () => {
     await start();
-    const response = await fetch(`${host.origin}${HostPath.controlOpenUrl}`, {
-      method: "POST",
-      headers: { Authorization: "Bearer wrong" },
-      body: JSON.stringify({ uri: "qel://x" }),
+    const dataDir = path.join(base, "data");
+    const socket = await fsp.lstat(path.join(dataDir, "host.sock"));
+    expect(socket.isSocket()).toBe(true);
+    expect((await fsp.stat(dataDir)).mode & 0o777).toBe(0o700);
+    for (const pathname of [HostPath.controlOpenUrl, HostPath.controlOpenApp]) {
+      const response = await fetch(`${host.origin}${pathname}`, {
+        method: "POST",
+        body: JSON.stringify({ uri: "qel://x", open: false }),
+      });
+      expect(response.status).not.toBe(200);
+    }
+    expect(await askRunningHost(dataDir, HostPath.controlOpenUrl, { uri: "qel://x" })).toEqual({
+      fate: "waiting",
     });
-    expect(response.status).toBe(403);
+    const answer = await askRunningHost(dataDir, HostPath.controlOpenApp, { open: false });
+    expect(String(answer?.url)).toMatch(/^file:\/\/\/.*\.html$/);
+    // host.json tells the port and the host's process, and no secret.
+    const info = JSON.parse(await fsp.readFile(path.join(dataDir, "host.json"), "utf8")) as object;
+    expect(Object.keys(info).sort()).toEqual(["pid", "port", "startTime"]);
+    expect(info).toMatchObject({ port: host.port, pid: process.pid });
+  });
+
+  it("leaves the data folder to one host at a time", async () => {
+    await start();
+    const error = await startHost({
+      dataDir: path.join(base, "data"),
+      secureStore: new MemorySecureStore(),
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostAlreadyRunning);
+    expect(
+      await askRunningHost(path.join(base, "data"), HostPath.controlOpenUrl, { uri: "qel://y" }),
+    ).toEqual({ fate: "waiting" });
   });
 
   it("opens the app for a link that arrives with no page, which then gets it", async () => {
     await start();
     expect(host.deliverLink("qel://add?url=abc")).toBe("waiting");
     expect(opened).toHaveLength(1);
-    const launch = new URL(opened[0]!);
-    const response = await get(`${launch.pathname}${launch.search}`);
-    const app = await connect(response.headers["set-cookie"]![0]!.split(";")[0]);
+    const app = await connect(await launchAsBrowser(opened[0]!));
     const links: string[] = [];
     app.deepLinks.listen((link) => links.push(link));
     await expect.poll(() => links).toEqual(["qel://add?url=abc"]);
@@ -428,7 +507,7 @@ describe("deep links and sign-in", () => {
 describe("the pagehide beacon", () => {
   it("writes the store's last text for the current page only", async () => {
     await start();
-    const cookie = await sessionCookie();
+    const { cookie, key } = await launched();
     let pending: Promise<Response> | null = null;
     const beacon = (url: string, body: string): boolean => {
       pending = fetch(`${host.origin}${url}`, {
@@ -439,7 +518,10 @@ describe("the pagehide beacon", () => {
       return true;
     };
     const headers = { Cookie: cookie, Origin: host.origin };
-    const first = await connectToHost({ socket: wsFactory(headers), beacon });
+    const first = await connectToHost({
+      socket: wsFactory(headers, channelProtocols(key)),
+      beacon,
+    });
     connections.push(first);
     const store = path.join(await first.appDirectories.applicationSupport(), "qel_store.json");
     await first.fileSystem.writeAtomic(store, '{"a":"1"}');
@@ -452,7 +534,10 @@ describe("the pagehide beacon", () => {
     first.sendStoreBeacon("not json");
     expect((await pending!).status).toBe(400);
 
-    const second = await connectToHost({ socket: wsFactory(headers), beacon });
+    const second = await connectToHost({
+      socket: wsFactory(headers, channelProtocols(key)),
+      beacon,
+    });
     connections.push(second);
     await expect.poll(() => first.isStoodDown).toBe(true);
     // The stood-down page sends nothing; a beacon naming it is refused by the host.
@@ -475,6 +560,21 @@ describe("the pagehide beacon", () => {
       },
     );
     expect(noCookie.status).toBe(403);
+    // The cookie reaches every port of 127.0.0.1; without the page's connection id, which only
+    // the keyed channel tells, it writes nothing.
+    for (const query of [
+      "",
+      "?after=1",
+      "?connection=&after=1",
+      `?connection=${"0".repeat(36)}&after=1`,
+    ]) {
+      const relayed = await fetch(`${host.origin}${HostPath.storeBeacon}${query}`, {
+        method: "POST",
+        headers: { Cookie: cookie, Origin: host.origin },
+        body: '{"a":"relayed"}',
+      });
+      expect(relayed.status).toBe(409);
+    }
     expect(await fsp.readFile(store, "utf8")).toBe('{"a":"2","b":true}');
   });
 });

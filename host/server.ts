@@ -1,8 +1,10 @@
 // The desktop host: serves the built app on 127.0.0.1 and carries its platform channels over one
-// WebSocket. Who may talk to it: only a page that came through the one-time launch URL (which
-// it swaps for an HttpOnly, SameSite=Strict cookie at once), from the host's own origin, under
-// the host's own name (so a rebound DNS name cannot reach it). One page at a time owns the
-// channel; a newer one takes it over and the older one is told to stand down.
+// WebSocket. Who may talk to it: only a page that came through a one-time launch page (which
+// hands it an HttpOnly, SameSite=Strict cookie for the app's files and the channel key), from
+// the host's own origin, under the host's own name (so a rebound DNS name cannot reach it),
+// showing the key on the socket. The cookie alone opens nothing: browsers send it to every port
+// of 127.0.0.1. One page at a time owns the channel; a newer one takes it over and the older
+// one is told to stand down. The command line talks to the host over its control socket.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -17,11 +19,20 @@ import {
   configureBuildSettings,
   type BuildSettings,
 } from "../src/build_settings";
-import { ChannelName, HostPath, LAUNCH_SECRET_PARAM } from "../src/platform/channel_contract";
+import { ChannelName, HostPath } from "../src/platform/channel_contract";
+import { CHANNEL_PROTOCOL, keyOfProtocols } from "../src/platform/channel_credential";
 import type { SecureStore } from "../src/platform/secure_store";
 import type { HttpClient, HttpDownloader } from "../src/platform/http_client";
 import { STAND_DOWN_CLOSE_CODE } from "../src/platform/web/channel_client";
 import { ChannelRouter, type RouterConnection } from "./channel_router";
+import { claimControlSocket, ensurePrivateDataDir, type ControlSocket } from "./control_socket";
+import {
+  handoverPage,
+  LAUNCH_PATH,
+  LAUNCH_SECRET_PARAM,
+  LAUNCH_TIME_LIMIT_MS,
+  LaunchFiles,
+} from "./launch_file";
 import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
 import { NodeHttpClient, NodeHttpDownloader } from "./node_http_client";
@@ -43,10 +54,10 @@ const LOOPBACK = "127.0.0.1";
 const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 // Update packages and geo files travel by download, not over the socket; this is ample.
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
-const MAX_LAUNCH_TICKETS = 16;
+const MAX_LAUNCH_FORM_BYTES = 4096;
 
 export interface HostOptions {
-  /** Holds the app's directories, the control file and nothing else. */
+  /** Holds the app's directories, the control file and socket, launch pages, nothing else. */
   dataDir: string;
   /** 0 or absent: a free port. */
   port?: number;
@@ -65,6 +76,8 @@ export interface HostOptions {
   http?: HttpClient;
   downloader?: HttpDownloader;
   signInTimeLimitMs?: number;
+  /** How long a launch page's ticket lives. */
+  launchTimeLimitMs?: number;
 }
 
 export interface RunningHost {
@@ -74,7 +87,7 @@ export interface RunningHost {
   readonly directories: AppDirectoryPaths;
   /** False when the secret store keeps values for this run only. */
   readonly secureStorePersistent: boolean;
-  /** A fresh one-time URL that opens the app. */
+  /** The file URL of a fresh one-time launch page that opens the app. */
   newLaunchUrl(): string;
   /** Opens the app in the browser through a fresh launch URL. */
   openApp(): Promise<boolean>;
@@ -141,8 +154,8 @@ function within(root: string, candidate: string): boolean {
 }
 
 const REFUSED_PAGE = `<!doctype html><meta charset="utf-8"><title>Qel VPN</title>
-<p>Откройте приложение командой <code>qel-vpn</code>: эта ссылка уже использована или неверна.</p>
-<p>Open the app with the <code>qel-vpn</code> command: this link was already used or is wrong.</p>`;
+<p>Откройте приложение командой <code>qel-vpn</code>: эта ссылка уже использована, устарела или неверна.</p>
+<p>Open the app with the <code>qel-vpn</code> command: this link was already used, has expired or is wrong.</p>`;
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Qel VPN</title>
 <p>Интерфейс не собран: выполните <code>npm run build</code>.</p>
@@ -150,7 +163,22 @@ const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Qel VPN</tit
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
-  await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await ensurePrivateDataDir(dataDir);
+  // Taken first: a second host on the same data would write its store and adopt its core.
+  const control = await claimControlSocket(dataDir);
+  try {
+    return await serveHost(options, dataDir, control);
+  } catch (error) {
+    await control.close();
+    throw error;
+  }
+}
+
+async function serveHost(
+  options: HostOptions,
+  dataDir: string,
+  control: ControlSocket,
+): Promise<RunningHost> {
   const appDirs = new NodeAppDirectories(dataDir);
   const documents = await appDirs.documents();
   const directories: AppDirectoryPaths = {
@@ -205,8 +233,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
 
   const sessionToken = secret();
-  const controlToken = secret();
-  const tickets: string[] = [];
+  const channelKey = secret();
+  const launches = new LaunchFiles(dataDir, options.launchTimeLimitMs ?? LAUNCH_TIME_LIMIT_MS);
+  await launches.removeLeftovers();
   let port = 0;
   let origin = "";
   let hostName = "";
@@ -219,25 +248,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
 
   const hasSession = (request: IncomingMessage): boolean =>
     sameSecret(cookieValue(request.headers.cookie, cookieName), sessionToken);
 
-  const takeTicket = (given: string | null): boolean => {
-    if (given === null) return false;
-    const index = tickets.findIndex((ticket) => sameSecret(given, ticket));
-    if (index < 0) return false;
-    tickets.splice(index, 1);
-    return true;
-  };
-
-  const newLaunchUrl = (): string => {
-    const ticket = secret();
-    tickets.push(ticket);
-    if (tickets.length > MAX_LAUNCH_TICKETS) tickets.shift();
-    return `${origin}/?${LAUNCH_SECRET_PARAM}=${ticket}`;
-  };
+  const newLaunchUrl = (): string => launches.create(`${origin}${LAUNCH_PATH}`);
 
   const openApp = async (): Promise<boolean> => {
     try {
@@ -330,16 +347,34 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     send(response, 204, "");
   };
 
+  const handleLaunch = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> => {
+    if (request.method !== "POST") return send(response, 405, "POST only");
+    // The page posting here is a file of ours (its origin is "null"); the ticket is the proof.
+    const body = await readBody(request, MAX_LAUNCH_FORM_BYTES);
+    const ticket = body === null ? null : new URLSearchParams(body).get(LAUNCH_SECRET_PARAM);
+    if (!launches.take(ticket, (given, expected) => sameSecret(given, expected)))
+      return send(response, 403, REFUSED_PAGE);
+    const nonce = secret();
+    send(response, 200, handoverPage(channelKey, nonce), {
+      "Set-Cookie": `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
+      "Content-Security-Policy": `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`,
+    });
+  };
+
+  /** Requests of the command line, which come over the control socket only. */
   const handleControl = async (
     request: IncomingMessage,
     response: ServerResponse,
-    pathname: string,
   ): Promise<void> => {
+    const pathname = pathnameOf(request, "http://control") ?? "";
+    if (pathname !== HostPath.controlOpenUrl && pathname !== HostPath.controlOpenApp)
+      return send(response, 404, "Not found");
     if (request.method !== "POST") return send(response, 405, "POST only");
-    const bearer = request.headers.authorization?.replace(/^Bearer /, "");
-    // Control requests come from our own command line; a browser always names an origin.
-    if (request.headers.origin !== undefined || !sameSecret(bearer, controlToken))
-      return send(response, 403, "Forbidden");
+    // A browser always names an origin; the command line never does.
+    if (request.headers.origin !== undefined) return send(response, 403, "Forbidden");
     const json = { "Content-Type": "application/json" };
     const body = await readBody(request, MAX_LINK_LENGTH * 2);
     const fields = body === null ? null : parseObject(body);
@@ -358,16 +393,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (request.headers.host !== hostName) return send(response, 403, "Unknown host name");
     const url = new URL(request.url ?? "/", origin);
     if (url.pathname === HostPath.storeBeacon) return handleBeacon(request, response, url);
-    if (url.pathname === HostPath.controlOpenUrl || url.pathname === HostPath.controlOpenApp)
-      return handleControl(request, response, url.pathname);
+    if (url.pathname === LAUNCH_PATH) return handleLaunch(request, response);
     if (request.method !== "GET" && request.method !== "HEAD")
       return send(response, 405, "GET only");
-    if (hasSession(request)) return serveFile(request, response, url.pathname, {});
-    // The launch URL's secret is good once; the cookie carries the session from here on.
-    if (!takeTicket(url.searchParams.get(LAUNCH_SECRET_PARAM)))
-      return send(response, 403, REFUSED_PAGE);
-    const cookie = `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`;
-    return serveFile(request, response, url.pathname, { "Set-Cookie": cookie });
+    if (!hasSession(request)) return send(response, 403, REFUSED_PAGE);
+    return serveFile(request, response, url.pathname, {});
   };
 
   const refuseUpgrade = (socket: Duplex): void => {
@@ -410,7 +440,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       request.headers.host === hostName &&
       request.headers.origin === origin &&
       pathnameOf(request, origin) === HostPath.channel &&
-      hasSession(request);
+      hasSession(request) &&
+      sameSecret(keyOfProtocols(request.headers["sec-websocket-protocol"]), channelKey);
     if (!allowed) return refuseUpgrade(socket);
     wss.handleUpgrade(request, socket, head, attach);
   });
@@ -427,7 +458,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   origin = `http://${hostName}`;
   // Cookies are shared across ports; the name keeps hosts on other ports apart.
   cookieName = `qel_session_${port}`;
-  await writeControlFile(dataDir, { port, token: controlToken, pid: process.pid });
+  control.serve((request, response) => {
+    handleControl(request, response).catch(() => {
+      if (!response.headersSent) send(response, 500, "Host error");
+      else response.destroy();
+    });
+  });
+  const controlInfo = await writeControlFile(dataDir, port);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -437,8 +474,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       signIn.cancel();
+      launches.close();
       await core.dispose();
-      await removeControlFile(dataDir, controlToken);
+      await removeControlFile(dataDir, controlInfo);
+      await control.close();
     })();
     return closing;
   };

@@ -1,26 +1,30 @@
-// How `qel-vpn open-url` finds the running host: a small owner-only file in the data directory
-// with the host's port and a control token that the host checks on every control request.
+// What the data folder says about its running host: a small owner-only host.json with the
+// host's port and its process (pid and start time). The command line reaches the host through
+// its control socket; this file tells a host that is gone (killed, so it could not clean up)
+// from one that still runs but does not answer.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { isRunning, markOf, type ProcessMark } from "../process_table";
 
 export const CONTROL_FILE_NAME = "host.json";
 
-export interface ControlInfo {
+export interface ControlInfo extends ProcessMark {
   port: number;
-  token: string;
-  pid: number;
 }
 
 export function controlFilePath(dataDir: string): string {
   return path.join(dataDir, CONTROL_FILE_NAME);
 }
 
-export async function writeControlFile(dataDir: string, info: ControlInfo): Promise<void> {
+/** Writes the file for this process, listening on `port`. */
+export async function writeControlFile(dataDir: string, port: number): Promise<ControlInfo> {
+  const info: ControlInfo = { port, ...markOf(process.pid) };
   const file = controlFilePath(dataDir);
-  const temporary = `${file}.tmp`;
+  const temporary = `${file}.${process.pid}.tmp`;
   await fsp.writeFile(temporary, JSON.stringify(info), { mode: 0o600 });
   await fsp.chmod(temporary, 0o600);
   await fsp.rename(temporary, file);
+  return info;
 }
 
 export async function readControlFile(dataDir: string): Promise<ControlInfo | null> {
@@ -32,16 +36,35 @@ export async function readControlFile(dataDir: string): Promise<ControlInfo | nu
   }
   try {
     const value = JSON.parse(text) as Partial<ControlInfo>;
-    if (typeof value.port !== "number" || typeof value.token !== "string") return null;
-    return { port: value.port, token: value.token, pid: Number(value.pid) };
+    if (typeof value.port !== "number" || typeof value.pid !== "number") return null;
+    const startTime = typeof value.startTime === "string" ? value.startTime : null;
+    return { port: value.port, pid: value.pid, startTime };
   } catch {
     return null;
   }
 }
 
+/** Whether the file names a host process that still runs. */
+export function namesLiveHost(info: ControlInfo): boolean {
+  // A file without a start time comes from before it was kept, or is damaged: the pid alone
+  // may long since belong to another program.
+  return info.startTime !== null && isRunning(info);
+}
+
+/**
+ * Removes a file left by a host that is gone; answers the file when its host still runs, or null
+ * when there is none (any more).
+ */
+export async function removeStaleControlFile(dataDir: string): Promise<ControlInfo | null> {
+  const info = await readControlFile(dataDir);
+  if (info !== null && namesLiveHost(info)) return info;
+  await fsp.rm(controlFilePath(dataDir), { force: true });
+  return null;
+}
+
 /** Removes the file only while it still names this host (a newer host may have replaced it). */
-export async function removeControlFile(dataDir: string, token: string): Promise<void> {
+export async function removeControlFile(dataDir: string, own: ControlInfo): Promise<void> {
   const current = await readControlFile(dataDir);
-  if (current?.token !== token) return;
+  if (current?.pid !== own.pid || current.startTime !== own.startTime) return;
   await fsp.rm(controlFilePath(dataDir), { force: true });
 }

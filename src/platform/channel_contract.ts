@@ -17,13 +17,10 @@ export const HostPath = {
   channel: "/channel",
   /** Takes the settings store's last text as the page goes away. */
   storeBeacon: "/beacon/store",
-  /** Control requests of the command line (`qel-vpn open-url`). */
+  /** Control requests of the command line (`qel-vpn open-url`), on the control socket only. */
   controlOpenUrl: "/control/open-url",
   controlOpenApp: "/control/open-app",
 } as const;
-
-/** The query parameter of the opened URL that carries the one-time launch secret. */
-export const LAUNCH_SECRET_PARAM = "launch";
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;

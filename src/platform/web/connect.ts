@@ -1,9 +1,11 @@
-// The browser's way to the host: one WebSocket to the page's own origin (the host's cookie
-// authenticates it), and every platform interface of the app core implemented over it.
+// The browser's way to the host: one WebSocket to the page's own origin, opened with the channel
+// key the launch left in this tab, and every platform interface of the app core implemented
+// over it.
 import { configureBuildSettings, type BuildSettings } from "../../build_settings";
 import { L10n } from "../../l10n/l10n";
 import type { BrowserSignIn } from "../browser_sign_in";
-import { HostPath, LAUNCH_SECRET_PARAM } from "../channel_contract";
+import { HostPath } from "../channel_contract";
+import { CHANNEL_KEY_STORAGE, channelProtocols } from "../channel_credential";
 import type { DeepLinks } from "../deep_links";
 import type { Dns } from "../dns";
 import type { AppDirectories, FileSystem } from "../file_system";
@@ -73,9 +75,7 @@ export interface HostConnection {
 
 /** Opens the channel to the host and answers once the host has greeted this page. */
 export async function connectToHost(options: ConnectOptions = {}): Promise<HostConnection> {
-  const inBrowser = typeof window !== "undefined";
-  if (inBrowser) forgetLaunchSecret();
-  const factory = options.socket ?? browserSocket(channelUrl());
+  const factory = options.socket ?? browserSocket(channelUrl(), storedChannelKey());
   const beacon = options.beacon ?? browserBeacon;
   const client = new ChannelClient(factory);
   await client.ready;
@@ -132,13 +132,12 @@ export async function connectToHost(options: ConnectOptions = {}): Promise<HostC
   };
 }
 
-// The host has already exchanged the secret for a cookie; it must not stay in the address bar
-// or the history, where another look at the screen could reuse it.
-function forgetLaunchSecret(): void {
-  const url = new URL(window.location.href);
-  if (!url.searchParams.has(LAUNCH_SECRET_PARAM)) return;
-  url.searchParams.delete(LAUNCH_SECRET_PARAM);
-  window.history.replaceState(window.history.state, "", url.toString());
+// Kept by the tab, not by the browser as a whole: nothing sends it along by itself, and another
+// port of 127.0.0.1 is another origin that cannot read it.
+function storedChannelKey(): string {
+  const key = window.sessionStorage.getItem(CHANNEL_KEY_STORAGE);
+  if (key === null || key === "") throw new Error("This page was not opened through qel-vpn");
+  return key;
 }
 
 function channelUrl(): string {
@@ -146,9 +145,9 @@ function channelUrl(): string {
   return `${scheme}//${window.location.host}${HostPath.channel}`;
 }
 
-function browserSocket(url: string): SocketFactory {
+function browserSocket(url: string, key: string): SocketFactory {
   return (events: SocketEvents): SocketLike => {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, channelProtocols(key));
     socket.addEventListener("open", () => events.open());
     socket.addEventListener("message", (event: MessageEvent) => {
       if (typeof event.data === "string") events.message(event.data);
