@@ -2,16 +2,28 @@
 // runs the Xray binary with the configuration the engine wrote (the primary one, or the Wi-Fi or
 // mobile one that follows the machine's uplink), reports its status with that file's probe
 // ports, reads the traffic totals through the core's stats API and tells the user in plain words
-// when there is no core, when it is too old or when it exits.
+// when there is no core, when it is too old or when it exits. A core that outlived a killed
+// host is adopted by the next one, as the tunnel of a phone outlives its app.
 import type { ChildProcess } from "node:child_process";
 import { promises as fsp } from "node:fs";
-import { connect, createServer } from "node:net";
+import { createServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { tr } from "../../src/l10n/l10n";
 import { MissingPluginException, PlatformException } from "../../src/platform/method_channel";
 import { clock, type TimerHandle } from "../../src/utils/clock";
+import { acceptsConnection } from "../connection_check";
+import { markOf, signalIfRunning, isRunning, type ProcessMark } from "../process_table";
 import { defaultSpawn, findCoreBinary, runCommand, type SpawnFunction } from "./core_command";
+import {
+  endLeftoverCore,
+  entryDigest,
+  isLeftoverCore,
+  readCorePidFile,
+  removeCorePidFile,
+  writeCorePidFile,
+  type CorePidRecord,
+} from "./core_pid_file";
 import { parseCoreVersion, tooOldError, type CoreVersion } from "./core_version";
 import {
   defaultApplicationDirs,
@@ -58,6 +70,8 @@ const TERM_GRACE_MS = 3000;
 const COMMAND_LIMIT_MS = 10_000;
 const OUTPUT_LINES = 50;
 const ERROR_TEXT_LIMIT = 1000;
+// An adopted core is no child of ours: its end is seen only by looking.
+const ADOPTED_POLL_MS = 250;
 
 type Network = "wifi" | "mobile";
 
@@ -88,6 +102,22 @@ interface Totals {
 interface Continued {
   totals: Totals;
   connectedAt: number;
+}
+
+/** The pid file's record of a run; null while its process is not known. */
+function pidRecordOf(run: CoreRun): CorePidRecord | null {
+  if (run.mark === null) return null;
+  return {
+    ...run.mark,
+    binary: run.binary,
+    config: run.configPath,
+    apiPort: run.apiPort,
+    connectedAt: run.connectedAt,
+    network: run.chosen.network,
+    profileId: run.chosen.entry.profileId,
+    probePorts: { ...run.chosen.entry.probePorts },
+    entryDigest: entryDigest(run.chosen.entry.json),
+  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -158,16 +188,7 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 function acceptsConnections(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port, timeout: CONNECT_CHECK_MS });
-    const done = (ok: boolean): void => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
-    socket.once("timeout", () => done(false));
-  });
+  return acceptsConnection({ host: "127.0.0.1", port, timeout: CONNECT_CHECK_MS });
 }
 
 /** Resolves true when `promise` settles within `ms`. */
@@ -198,6 +219,12 @@ function noCoreText(configured: string | null): string {
 const BANNER = /^(Xray \d|A unified platform)/;
 const KEY_LINE = /^(panic:|fatal error:|Failed to start:)/;
 
+/** What the plugin does with a core process: our child, or one adopted from a killed host. */
+interface CoreProcess {
+  readonly pid?: number;
+  kill(signal: NodeJS.Signals): boolean;
+}
+
 /** One running core process and what it printed. */
 class CoreRun {
   state: "starting" | "started" | "stopping" = "starting";
@@ -210,6 +237,8 @@ class CoreRun {
   spawnError: Error | null = null;
   /** Totals of the earlier cores of this tunnel, so a restart never sets the counters back. */
   carried: Totals = { txBytes: 0, rxBytes: 0 };
+  /** The process as the pid file names it; null until known. */
+  mark: ProcessMark | null = null;
   private readonly lines: string[] = [];
   private keyLine: string | null = null;
   private readonly pending = new Map<unknown, string>();
@@ -217,7 +246,7 @@ class CoreRun {
   readonly exited = new Promise<void>((resolve) => (this.markExited = resolve));
 
   constructor(
-    readonly child: ChildProcess,
+    readonly child: CoreProcess,
     readonly binary: string,
     readonly chosen: Chosen,
     readonly launched: LaunchedConfig,
@@ -253,6 +282,10 @@ class CoreRun {
     }
     const said = this.keyLine ?? this.lines.slice(-3).join("\n");
     if (said !== "") return said.length > ERROR_TEXT_LIMIT ? said.slice(0, ERROR_TEXT_LIMIT) : said;
+    if (this.exitCode === null && this.exitSignal === null) {
+      // An adopted core leaves no exit status to a host that is not its parent.
+      return tr("Ядро Xray завершило работу", "The Xray core has ended");
+    }
     if (this.exitSignal !== null) {
       return tr(
         `Ядро Xray остановлено сигналом ${this.exitSignal}`,
@@ -291,6 +324,8 @@ export class DesktopCorePlugin {
   private _uplink: Network | null | undefined = undefined;
   private _uplinkTimer: TimerHandle | null = null;
   private _disposed = false;
+  /** Writes of the pid file, in the order the cores came and went. */
+  private _pidWrites: Promise<void> = Promise.resolve();
   /** The tunnel's traffic totals as last answered; zero again when the tunnel stops. */
   private _totals: Totals = { txBytes: 0, rxBytes: 0 };
 
@@ -308,6 +343,8 @@ export class DesktopCorePlugin {
     this._appDirs = options.applicationDirs ?? defaultApplicationDirs();
     this._uplinkPollMs = options.uplinkPollMs ?? UPLINK_POLL_MS;
     this._platform = options.platform ?? process.platform;
+    // Before anything else the plugin does: a core an earlier host left running.
+    void this._queue(() => this._adoptLeftover());
   }
 
   get workDir(): string {
@@ -472,6 +509,97 @@ export class DesktopCorePlugin {
   /** The launched file holds the servers' keys: it lives only as long as its core. */
   private async _removeLaunched(run: CoreRun): Promise<void> {
     await fsp.rm(run.configPath, { force: true }).catch(() => undefined);
+    await this._recordPid(null);
+  }
+
+  /** Writes the pid file for `run`, or removes it for none. */
+  private _recordPid(run: CoreRun | null): Promise<void> {
+    const record = run === null ? null : pidRecordOf(run);
+    if (run !== null && record === null) return this._pidWrites;
+    const next = this._pidWrites
+      .then(() =>
+        record === null
+          ? removeCorePidFile(this._workDir)
+          : writeCorePidFile(this._workDir, record),
+      )
+      .catch(() => undefined);
+    this._pidWrites = next;
+    return next;
+  }
+
+  /**
+   * A core left running by a host that was killed: adopted when its launched file is still
+   * there to read, else ended. Nothing left running: its files go.
+   */
+  private async _adoptLeftover(): Promise<void> {
+    const configPath = join(this._workDir, launchedConfigFileName);
+    const record = await readCorePidFile(this._workDir);
+    if (record === null || !isLeftoverCore(record, configPath)) {
+      await fsp.rm(configPath, { force: true }).catch(() => undefined);
+      await this._recordPid(null);
+      return;
+    }
+    const run = await this._adoptedRun(record);
+    if (run === null || this._disposed) {
+      await endLeftoverCore(record);
+      await fsp.rm(configPath, { force: true }).catch(() => undefined);
+      await this._recordPid(null);
+      return;
+    }
+    this._run = run;
+    this._watchAdopted(run, record);
+    this._syncUplinkPolling();
+    void this._awaitReady(run);
+  }
+
+  /** The run of an adopted core, from its pid file and launched file; null when unreadable. */
+  private async _adoptedRun(record: CorePidRecord): Promise<CoreRun | null> {
+    let launched: LaunchedConfig;
+    try {
+      const text = await fsp.readFile(record.config, "utf8");
+      launched = buildLaunchedConfig(text, record.apiPort);
+    } catch {
+      return null;
+    }
+    const chosen = await this._chosenOf(record);
+    const child: CoreProcess = {
+      pid: record.pid,
+      kill: (signal) => signalIfRunning(record, signal),
+    };
+    const run = new CoreRun(child, record.binary, chosen, launched, record.apiPort, record.config);
+    run.mark = { pid: record.pid, startTime: record.startTime };
+    run.connectedAt = record.connectedAt;
+    return run;
+  }
+
+  /** The engine's entry the core was started from; when it changed since, what the core said. */
+  private async _chosenOf(record: CorePidRecord): Promise<Chosen> {
+    try {
+      const file = await this._readConfigFile();
+      const candidates: Chosen[] = [
+        { entry: file.wifi, network: "wifi" as const },
+        { entry: file.mobile, network: "mobile" as const },
+        { entry: file.primary, network: null },
+      ].filter((c): c is Chosen => c.entry !== null);
+      const same = candidates.find(
+        (c) => c.network === record.network && entryDigest(c.entry.json) === record.entryDigest,
+      );
+      if (same !== undefined) return same;
+    } catch {
+      // The file is gone or damaged: the next reload puts a fresh core in place.
+    }
+    return {
+      entry: { json: "", profileId: record.profileId, probePorts: { ...record.probePorts } },
+      network: record.network,
+    };
+  }
+
+  private _watchAdopted(run: CoreRun, mark: ProcessMark): void {
+    const timer = clock().every(ADOPTED_POLL_MS, () => {
+      if (isRunning(mark)) return;
+      timer.cancel();
+      this._onExit(run, null, null, null);
+    });
   }
 
   /** Ends a core quietly, before another takes its place. */
@@ -505,7 +633,11 @@ export class DesktopCorePlugin {
         `Could not start the Xray core: ${messageOf(error)}`,
       );
     }
-    if (failure !== null) this._reportStopped(failure);
+    if (failure === null) return;
+    // A core retired for this launch may have left its file with the keys behind.
+    await fsp.rm(join(this._workDir, launchedConfigFileName), { force: true }).catch(() => {});
+    await this._recordPid(null);
+    this._reportStopped(failure);
   }
 
   /** Starts a core for the file; the user-facing reason when it cannot, else null. */
@@ -586,6 +718,8 @@ export class DesktopCorePlugin {
     const run = new CoreRun(child, binary, chosen, launched, apiPort, configPath);
     run.carried = continued.totals;
     run.connectedAt = continued.connectedAt;
+    if (child.pid !== undefined) run.mark = markOf(child.pid);
+    void this._recordPid(run);
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => run.addOutput(child.stdout, chunk));
@@ -627,6 +761,7 @@ export class DesktopCorePlugin {
         if (!current()) return;
         run.state = "started";
         if (run.connectedAt < 1) run.connectedAt = clock().nowMs();
+        void this._recordPid(run);
         this._emit(this._startedEvent(run));
         return;
       }
