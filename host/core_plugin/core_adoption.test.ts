@@ -4,13 +4,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { createServer } from "node:http";
-import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { acceptsConnection } from "../connection_check";
 import { isRunning, markOf } from "../process_table";
+import { accepts, freePort, until } from "../testing/loopback";
 import { httpGetViaSocks } from "../testing/socks5_client";
 import { defaultSpawn } from "./core_command";
 import {
@@ -37,28 +36,6 @@ async function workDir(): Promise<string> {
   const dir = await fsp.mkdtemp(join(tmpdir(), "core-adopt-"));
   cleanups.push(() => fsp.rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createTcpServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return acceptsConnection({ host: "127.0.0.1", port, timeout: 2000 });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never: ${what}`);
 }
 
 /** A process of the test's own that keeps running until ended. */
@@ -223,8 +200,10 @@ describe("a core left running by a host that is gone", () => {
     left.core.kill("SIGKILL");
     await until(() => p.events.some((e) => e.status === "stopped"), "stopped");
     expect(p.events.at(-1)).toEqual({ status: "stopped", error: "Ядро Xray завершило работу" });
-    await until(() => missing(left.launchedPath), "the launched file goes");
-    expect(await missing(corePidFilePath(left.dir))).toBe(true);
+    await until(
+      async () => (await missing(left.launchedPath)) && (await missing(corePidFilePath(left.dir))),
+      "both files go",
+    );
   });
 
   it("is ended when its launched file is gone, so it cannot be taken over", async () => {

@@ -759,9 +759,11 @@ export class DesktopCorePlugin {
       if (!current()) return;
       if (await acceptsConnections(run.launched.socksPort)) {
         if (!current()) return;
-        run.state = "started";
         if (run.connectedAt < 1) run.connectedAt = clock().nowMs();
-        void this._recordPid(run);
+        // On disk before anyone hears of it: a host killed right after must leave the same time.
+        await this._recordPid(run);
+        if (!current()) return;
+        run.state = "started";
         this._emit(this._startedEvent(run));
         return;
       }
