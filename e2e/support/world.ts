@@ -70,6 +70,17 @@ export async function eventually<T>(
   return value;
 }
 
+/** Every outside service of the app, pointed at `dead` (a closed loopback port). */
+export function unreachableServices(dead: string): Partial<BuildSettings> {
+  return {
+    accountApiBase: `${dead}/api`,
+    accountWebsiteOrigin: dead,
+    connectivityCheckUrl: `${dead}/generate_204`,
+    geoMirrors: [`${dead}/geo/`],
+    installPage: `${dead}/install`,
+  };
+}
+
 export type StandInCoreOptions = Omit<DesktopCorePluginOptions, "appSupportDir" | "xrayPath">;
 
 export interface WorldOptions {
@@ -132,14 +143,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       return Promise.resolve();
     },
     secureStore: new MemorySecureStore(),
-    buildSettings: {
-      accountApiBase: `${dead}/api`,
-      accountWebsiteOrigin: dead,
-      connectivityCheckUrl: `${dead}/generate_204`,
-      geoMirrors: [`${dead}/geo/`],
-      installPage: `${dead}/install`,
-      ...options.buildSettings,
-    },
+    buildSettings: { ...unreachableServices(dead), ...options.buildSettings },
     corePlugin:
       core === false
         ? undefined
