@@ -32,6 +32,7 @@ import { HostBrowserSignIn, SIGN_IN_TIME_LIMIT_MS } from "./platform_services/br
 import { ConfinedFileSystem } from "./platform_services/confined_file_system";
 import { removeControlFile, writeControlFile } from "./platform_services/control_file";
 import { CoreRelay, missingCorePlugin, type CorePlugin } from "./platform_services/core_relay";
+import type { CoreManager } from "./core_manager/core_manager";
 import { DeepLinkHub, MAX_LINK_LENGTH, type LinkFate } from "./platform_services/deep_link_hub";
 import { createHandlers, type AppDirectoryPaths } from "./platform_services/handlers";
 import { ProxyProbeSessions } from "./platform_services/proxy_probe_sessions";
@@ -62,6 +63,8 @@ export interface HostOptions {
   secureStore?: SecureStore;
   /** The desktop core plugin, made once the directories exist; absent: no plugin. */
   corePlugin?: (directories: AppDirectoryPaths) => CorePlugin;
+  /** The installer of the Xray core, made before the plugin; absent: none. */
+  coreManager?: (directories: AppDirectoryPaths) => CoreManager;
   http?: HttpClient;
   downloader?: HttpDownloader;
   signInTimeLimitMs?: number;
@@ -175,6 +178,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.signInTimeLimitMs ?? SIGN_IN_TIME_LIMIT_MS,
   );
   const deepLinks = new DeepLinkHub(options.initialLink ?? null, signIn);
+  const coreManager = options.coreManager?.(directories) ?? null;
+  await coreManager?.start();
   const core = new CoreRelay(options.corePlugin?.(directories) ?? missingCorePlugin);
   const storeGuard = new StoreGuard(
     path.join(directories.applicationSupport, STORE_FILE_NAME),
@@ -199,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       signIn,
       deepLinks,
       core,
+      coreManager,
     }),
     // File calls of one page run in arrival order: its writes land as it sent them.
     { sequential: [ChannelName.files] },
@@ -437,6 +443,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       signIn.cancel();
+      await coreManager?.dispose();
       await core.dispose();
       await removeControlFile(dataDir, controlToken);
     })();
