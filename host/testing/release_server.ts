@@ -20,6 +20,8 @@ export interface ServedFile {
   stallAfter?: number;
   /** Sends this many bytes, then closes the connection although more were announced. */
   cutAfter?: number;
+  /** Sends this many bytes, then the rest once the test calls `release()`. */
+  holdAfter?: number;
 }
 
 /** The digest file forms: current releases write "SHA2-256=", older ones "SHA256=". */
@@ -90,6 +92,7 @@ export class ReleaseServer {
   readonly files = new Map<string, ServedFile>();
   readonly requests: string[] = [];
   private readonly sockets = new Set<Socket>();
+  private held: Array<() => void> = [];
 
   private constructor(
     private readonly server: Server,
@@ -164,11 +167,22 @@ export class ReleaseServer {
       response.write(body.subarray(0, file.stallAfter));
       return;
     }
+    if (file.holdAfter !== undefined) {
+      const rest = body.subarray(file.holdAfter);
+      response.write(body.subarray(0, file.holdAfter));
+      this.held.push(() => response.end(rest));
+      return;
+    }
     if (file.cutAfter !== undefined) {
       response.write(body.subarray(0, file.cutAfter), () => response.socket?.destroy());
       return;
     }
     response.end(body);
+  }
+
+  /** Sends the rest of every held body. */
+  release(): void {
+    for (const finish of this.held.splice(0)) finish();
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@
 import { ChannelErrorCode, ChannelName } from "../../platform/channel_contract";
 import type { WireCoreStatus } from "../../platform/core_manager";
 import {
+  MissingPluginException,
   PlatformException,
   type EventChannel,
   type MethodChannel,
@@ -24,6 +25,14 @@ function isStatus(value: unknown): value is WireCoreStatus {
 
 function isCancel(error: unknown): boolean {
   return error instanceof PlatformException && error.code === "CANCELED";
+}
+
+/** A host that runs no core plugin has no installer either. */
+function isUnavailable(error: unknown): boolean {
+  return (
+    error instanceof MissingPluginException ||
+    (error instanceof PlatformException && error.code === "UNAVAILABLE")
+  );
 }
 
 function messageOf(error: unknown): string {
@@ -53,6 +62,8 @@ export class CoreController extends ChangeNotifier {
   }
 
   status: WireCoreStatus | null = null;
+  /** False once the host said it installs no core. */
+  available = true;
   /** A check for a newer release is under way. */
   checking = false;
   /** The last check could not reach the release server. */
@@ -85,14 +96,15 @@ export class CoreController extends ChangeNotifier {
       this.status = event;
       this.notifyListeners();
     });
-    void this.refresh().then(() => this.checkForUpdates(false));
+    void this.refresh().then(() => (this.available ? this.checkForUpdates(false) : false));
   }
 
   async refresh(): Promise<WireCoreStatus | null> {
     try {
       this._take(await this.channels.method.invokeMethod<WireCoreStatus>("status"));
     } catch (error) {
-      logVpnError("Ядро Xray: состояние не получено", error);
+      if (isUnavailable(error)) this._unavailable();
+      else logVpnError("Ядро Xray: состояние не получено", error);
     }
     return this.status;
   }
@@ -148,6 +160,12 @@ export class CoreController extends ChangeNotifier {
       if (!(error instanceof PlatformException && error.code === ChannelErrorCode.DISCONNECTED))
         logVpnError("Ядро Xray: отмена не дошла", error);
     }
+  }
+
+  private _unavailable(): void {
+    this.available = false;
+    this.status = null;
+    this.notifyListeners();
   }
 
   private _take(status: WireCoreStatus | null): void {
