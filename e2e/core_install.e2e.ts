@@ -8,7 +8,7 @@ import { ReleaseServer, standInReleaseZip } from "../host/testing/release_server
 import { HomePage } from "./pages/home";
 import { SettingsPages } from "./pages/settings";
 import { LOCALES, shot, useBrowser } from "./support/browser";
-import { startWorld, TEST_DIST, vlessLink } from "./support/world";
+import { startWorld, vlessLink } from "./support/world";
 
 const session = useBrowser();
 

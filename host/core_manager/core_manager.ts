@@ -416,7 +416,11 @@ export class CoreManager {
       if (((await sizeOf(target)) ?? 0) > GeoAssets.minBytes) continue;
       try {
         await fsp.mkdir(this.geoDir, { recursive: true, mode: 0o700 });
-        await fsp.copyFile(source, `${target}.part`);
+        await fsp.rm(`${target}.part`, { force: true });
+        // A second name for the same file costs nothing; another disk needs a copy.
+        await fsp
+          .link(source, `${target}.part`)
+          .catch(() => fsp.copyFile(source, `${target}.part`));
         await fsp.rename(`${target}.part`, target);
       } catch {
         // The engine downloads them itself when they are still missing.

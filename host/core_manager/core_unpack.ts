@@ -1,9 +1,11 @@
 // Takes the core out of a verified release zip: only the binary and the two geo files, each under
 // a size cap, into a folder of our own. The zip library refuses absolute and ".." names and
 // sizes that disagree with the archive's own; links are refused here.
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { join } from "node:path";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { createInflateRaw } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { tr } from "../../src/l10n/l10n";
 import { CoreErrorCode, CoreInstallError, messageOf } from "./core_errors";
@@ -73,16 +75,17 @@ function openZip(path: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(
       path,
-      { lazyEntries: true, autoClose: true, validateEntrySizes: true, strictFileNames: true },
+      { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true },
       (error, zip) => (error !== null ? reject(error) : resolve(zip)),
     );
   });
 }
 
-function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+/** Where the entry's data starts in the file, from its local header. */
+function dataStart(zip: ZipFile, entry: Entry): Promise<number> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) =>
-      error !== null ? reject(error) : resolve(stream),
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error !== null ? reject(error) : resolve(header.fileDataStart),
     );
   });
 }
@@ -114,10 +117,79 @@ function nextEntry(zip: ZipFile): Promise<Entry | null> {
   });
 }
 
+/** Counts what passes and fails once more comes than the archive announced. */
+function sizeGuard(name: string, expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > expected) done(damaged(`${name}: more bytes than announced`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : damaged(`${name}: fewer bytes than announced`));
+    },
+  });
+}
+
+const CHUNK = 1024 * 1024;
+
+async function extract(
+  zip: ZipFile,
+  zipPath: string,
+  entry: Entry,
+  file: string,
+  mode: number,
+  signal: AbortSignal,
+): Promise<void> {
+  // The raw data read and inflated in large chunks: several times faster than the zip
+  // library's small ones.
+  const start = await dataStart(zip, entry);
+  const raw =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : createReadStream(zipPath, {
+          start,
+          end: start + entry.compressedSize - 1,
+          highWaterMark: CHUNK,
+        });
+  const stages: NodeJS.ReadWriteStream[] =
+    entry.compressionMethod === 8 ? [createInflateRaw({ chunkSize: CHUNK })] : [];
+  // "wx": a second entry of the same name is an error, never an overwrite.
+  await pipeline(
+    [
+      raw,
+      ...stages,
+      sizeGuard(entry.fileName, entry.uncompressedSize),
+      createWriteStream(file, { flags: "wx", mode, highWaterMark: CHUNK }),
+    ],
+    { signal },
+  );
+}
+
+/** The entries to unpack, after every entry of the archive passed the checks. */
+async function chosenEntries(zip: ZipFile, wanted: ReadonlyMap<string, number>): Promise<Entry[]> {
+  const chosen: Entry[] = [];
+  let total = 0;
+  for (;;) {
+    const entry = await nextEntry(zip);
+    if (entry === null) return chosen;
+    if (isLink(entry)) throw unsafe(entry.fileName);
+    if (!wanted.has(entry.fileName)) continue;
+    if (chosen.some((e) => e.fileName === entry.fileName)) throw damaged(`${entry.fileName} twice`);
+    if (entry.uncompressedSize > MAX_ENTRY_BYTES) throw tooLarge(entry.fileName);
+    total += entry.uncompressedSize;
+    if (total > MAX_TOTAL_BYTES) throw tooLarge(entry.fileName);
+    if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8))
+      throw damaged(`${entry.fileName}: unsupported entry`);
+    chosen.push(entry);
+  }
+}
+
 /**
- * Unpacks the binary (owner-only, executable) and the geo files of `zipPath` into `dir`, which
- * must exist and be empty of those names. Fails before writing anything for a bad central
- * directory, a forbidden name or a link; the caller removes `dir` on any failure.
+ * Unpacks the binary (owner-only, executable) and the geo files of `zipPath` into `dir`. The
+ * whole central directory is checked before anything is written: a forbidden name, a link or an
+ * oversized entry refuses the archive. The caller removes `dir` on any failure.
  */
 export async function unpackCore(
   zipPath: string,
@@ -134,39 +206,29 @@ export async function unpackCore(
   } catch (error) {
     throw explain(error);
   }
-  const written: string[] = [];
-  let total = 0;
+  let chosen: Entry[];
   try {
-    for (;;) {
-      const entry = await nextEntry(zip);
-      if (entry === null) break;
-      if (isLink(entry)) throw unsafe(entry.fileName);
-      const mode = wanted.get(entry.fileName);
-      if (mode === undefined) continue;
-      if (entry.uncompressedSize > MAX_ENTRY_BYTES) throw tooLarge(entry.fileName);
-      total += entry.uncompressedSize;
-      if (total > MAX_TOTAL_BYTES) throw tooLarge(entry.fileName);
-      if (!entry.canDecodeFileData()) throw damaged(`${entry.fileName}: unsupported entry`);
-      const stream = await openEntry(zip, entry);
-      // "wx": a second entry of the same name is an error, never an overwrite.
-      await pipeline(stream, createWriteStream(join(dir, entry.fileName), { flags: "wx", mode }), {
-        signal,
-      });
-      written.push(entry.fileName);
+    chosen = await chosenEntries(zip, wanted);
+    if (!chosen.some((e) => e.fileName === binary)) {
+      throw new CoreInstallError(
+        CoreErrorCode.noBinary,
+        tr(`В архиве ядра нет файла ${binary}`, `The core archive holds no ${binary}`),
+      );
     }
+    // Entries inflate side by side: zlib works off the main thread.
+    await Promise.all(
+      chosen.map((e) =>
+        extract(zip, zipPath, e, join(dir, e.fileName), wanted.get(e.fileName)!, signal),
+      ),
+    );
   } catch (error) {
-    zip.close();
     if (signal.aborted) throw error;
     throw explain(error);
-  }
-  if (!written.includes(binary)) {
-    throw new CoreInstallError(
-      CoreErrorCode.noBinary,
-      tr(`В архиве ядра нет файла ${binary}`, `The core archive holds no ${binary}`),
-    );
+  } finally {
+    zip.close();
   }
   return {
     binary: join(dir, binary),
-    geoFiles: written.filter((name) => name !== binary),
+    geoFiles: chosen.map((e) => e.fileName).filter((name) => name !== binary),
   };
 }
