@@ -308,6 +308,8 @@ export class CoreManager {
       if (current?.version !== latest.version) await this._installRelease(latest, abort.signal);
       this.progress = null;
       this._emit();
+      // Listeners hear the end before the caller does.
+      await this.emitting;
       return await this.status();
     } catch (error) {
       const canceled = abort.signal.aborted;
@@ -316,6 +318,7 @@ export class CoreManager {
       // A cancel is the user's own choice, not a failure to show later.
       this.lastError = canceled ? null : messageOf(failure);
       this._emit();
+      await this.emitting;
       throw failure;
     } finally {
       await release?.();
