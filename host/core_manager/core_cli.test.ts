@@ -48,10 +48,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await fsp.rm(base, { recursive: true, force: true });
+  await fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-describe("qel-vpn core", () => {
+// Each test starts the command a few times: the limit guards against a hung one, not speed.
+describe("qel-vpn core", { timeout: 120_000 }, () => {
   it("reads its action and refuses others", () => {
     expect(parseCommandLine(["core", "install"], {})).toMatchObject({
       command: "core",

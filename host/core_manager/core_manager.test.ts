@@ -15,6 +15,8 @@ import { S_IFLNK, zipArchive } from "../testing/zip_writer";
 import { CoreErrorCode } from "./core_errors";
 import { CoreManager, type CoreManagerOptions } from "./core_manager";
 
+// Installs run the stand-in core: the limit guards against a hung one on a busy machine.
+const GUARD_MS = 60_000;
 const ASSET = "Xray-linux-64.zip";
 // PATH without any xray, as on a fresh machine; the stand-in still finds node and sh.
 const ENV = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
@@ -79,7 +81,7 @@ beforeEach(async () => {
   server.latestStatus = 200;
 });
 
-describe("installing the latest release", () => {
+describe("installing the latest release", { timeout: GUARD_MS }, () => {
   it.each(["SHA2-256", "SHA256"] as const)(
     "verifies a %s digest among the other lines, unpacks and makes the core the one in use",
     async (form) => {
@@ -166,164 +168,169 @@ describe("installing the latest release", () => {
   });
 });
 
-describe("a failed install leaves the previous core in use and nothing half-installed", () => {
-  let template: string;
+describe(
+  "a failed install leaves the previous core in use and nothing half-installed",
+  { timeout: GUARD_MS },
+  () => {
+    let template: string;
 
-  beforeAll(async () => {
-    template = await fsp.mkdtemp(path.join(base, "template-"));
-    const saved = dataDir;
-    dataDir = template;
-    geoDir = path.join(template, "support", "xray", "assets");
-    publish("26.4.1");
-    await manager().install();
-    dataDir = saved;
-  });
+    beforeAll(async () => {
+      template = await fsp.mkdtemp(path.join(base, "template-"));
+      const saved = dataDir;
+      dataDir = template;
+      geoDir = path.join(template, "support", "xray", "assets");
+      publish("26.4.1");
+      await manager().install();
+      dataDir = saved;
+    }, GUARD_MS);
 
-  const elfForArm64 = Buffer.concat([
-    Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 183, 0]),
-    Buffer.alloc(200),
-  ]);
-  const version = "26.5.1";
-  const release = (options: Parameters<typeof standInReleaseZip>[1]) =>
-    standInReleaseZip(version, options);
-  const good = release({});
+    const elfForArm64 = Buffer.concat([
+      Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 183, 0]),
+      Buffer.alloc(200),
+    ]);
+    const version = "26.5.1";
+    const release = (options: Parameters<typeof standInReleaseZip>[1]) =>
+      standInReleaseZip(version, options);
+    const good = release({});
 
-  type Case = [string, () => void, string, Partial<CoreManagerOptions>?];
-  const cases: Case[] = [
-    [
-      "a digest that differs",
-      () =>
-        server.publish({
-          tag: `v${version}`,
-          asset: ASSET,
-          zip: good,
-          digest: { text: digestFile(release({ geoBytes: 10 })) },
-        }),
-      CoreErrorCode.digestMismatch,
-    ],
-    [
-      "no digest file",
-      () => server.publish({ tag: `v${version}`, asset: ASSET, zip: good, digest: "none" }),
-      CoreErrorCode.noDigest,
-    ],
-    [
-      "a digest file without a SHA-256 line",
-      () =>
-        server.publish({
-          tag: `v${version}`,
-          asset: ASSET,
-          zip: good,
-          digest: { text: "MD5= 0123\nSHA1= 4567\n" },
-        }),
-      CoreErrorCode.noDigest,
-    ],
-    [
-      "a ../ entry",
-      () => publish(version, release({ extra: [{ name: "../evil", data: "x" }] })),
-      CoreErrorCode.unsafe,
-    ],
-    [
-      "an absolute entry",
-      () => publish(version, release({ extra: [{ name: "/tmp/evil", data: "x" }] })),
-      CoreErrorCode.unsafe,
-    ],
-    [
-      "a link",
-      () =>
-        publish(
-          version,
-          zipArchive([{ name: "xray", data: "/bin/sh", mode: S_IFLNK | 0o777, store: true }]),
-        ),
-      CoreErrorCode.unsafe,
-    ],
-    [
-      "a truncated zip",
-      () => publish(version, good.subarray(0, good.length - 40)),
-      CoreErrorCode.damaged,
-    ],
-    [
-      "sizes that lie",
-      () =>
-        publish(
-          version,
-          zipArchive([
-            { name: "xray", data: standInBinary(version).padEnd(5000, "#"), claimedSize: 100 },
-          ]),
-        ),
-      CoreErrorCode.damaged,
-    ],
-    [
-      "a zip bomb",
-      () => publish(version, zipArchive([{ name: "xray", data: Buffer.alloc(300 * 1024 * 1024) }])),
-      CoreErrorCode.tooLarge,
-    ],
-    [
-      "a download cut short",
-      () =>
-        server.publish({
-          tag: `v${version}`,
-          asset: ASSET,
-          zip: good,
-          zipFile: { cutAfter: 1000 },
-        }),
-      CoreErrorCode.network,
-    ],
-    [
-      "a download that stalls",
-      () =>
-        server.publish({
-          tag: `v${version}`,
-          asset: ASSET,
-          zip: good,
-          zipFile: { stallAfter: 1000 },
-        }),
-      CoreErrorCode.stalled,
-      { idleTimeoutMs: 300 },
-    ],
-    [
-      "no xray in the zip",
-      () => publish(version, zipArchive([{ name: "geoip.dat", data: "x" }])),
-      CoreErrorCode.noBinary,
-    ],
-    [
-      "a binary for another machine",
-      () => publish(version, release({ binary: elfForArm64 })),
-      CoreErrorCode.wrongMachine,
-    ],
-    [
-      "a binary that does not run",
-      () => publish(version, release({ binary: "#!/bin/sh\necho 'bad CPU' >&2\nexit 3\n" })),
-      CoreErrorCode.doesNotRun,
-    ],
-    [
-      "a version too old for the configurations",
-      () => publish(version, release({ binary: standInBinary("25.1.1") })),
-      CoreErrorCode.tooOld,
-    ],
-    [
-      "a releases answer without a version",
-      () => {
-        publish(version);
-        server.latest = { tag_name: "nightly" };
-      },
-      CoreErrorCode.release,
-    ],
-  ];
+    type Case = [string, () => void, string, Partial<CoreManagerOptions>?];
+    const cases: Case[] = [
+      [
+        "a digest that differs",
+        () =>
+          server.publish({
+            tag: `v${version}`,
+            asset: ASSET,
+            zip: good,
+            digest: { text: digestFile(release({ geoBytes: 10 })) },
+          }),
+        CoreErrorCode.digestMismatch,
+      ],
+      [
+        "no digest file",
+        () => server.publish({ tag: `v${version}`, asset: ASSET, zip: good, digest: "none" }),
+        CoreErrorCode.noDigest,
+      ],
+      [
+        "a digest file without a SHA-256 line",
+        () =>
+          server.publish({
+            tag: `v${version}`,
+            asset: ASSET,
+            zip: good,
+            digest: { text: "MD5= 0123\nSHA1= 4567\n" },
+          }),
+        CoreErrorCode.noDigest,
+      ],
+      [
+        "a ../ entry",
+        () => publish(version, release({ extra: [{ name: "../evil", data: "x" }] })),
+        CoreErrorCode.unsafe,
+      ],
+      [
+        "an absolute entry",
+        () => publish(version, release({ extra: [{ name: "/tmp/evil", data: "x" }] })),
+        CoreErrorCode.unsafe,
+      ],
+      [
+        "a link",
+        () =>
+          publish(
+            version,
+            zipArchive([{ name: "xray", data: "/bin/sh", mode: S_IFLNK | 0o777, store: true }]),
+          ),
+        CoreErrorCode.unsafe,
+      ],
+      [
+        "a truncated zip",
+        () => publish(version, good.subarray(0, good.length - 40)),
+        CoreErrorCode.damaged,
+      ],
+      [
+        "sizes that lie",
+        () =>
+          publish(
+            version,
+            zipArchive([
+              { name: "xray", data: standInBinary(version).padEnd(5000, "#"), claimedSize: 100 },
+            ]),
+          ),
+        CoreErrorCode.damaged,
+      ],
+      [
+        "a zip bomb",
+        () =>
+          publish(version, zipArchive([{ name: "xray", data: Buffer.alloc(300 * 1024 * 1024) }])),
+        CoreErrorCode.tooLarge,
+      ],
+      [
+        "a download cut short",
+        () =>
+          server.publish({
+            tag: `v${version}`,
+            asset: ASSET,
+            zip: good,
+            zipFile: { cutAfter: 1000 },
+          }),
+        CoreErrorCode.network,
+      ],
+      [
+        "a download that stalls",
+        () =>
+          server.publish({
+            tag: `v${version}`,
+            asset: ASSET,
+            zip: good,
+            zipFile: { stallAfter: 1000 },
+          }),
+        CoreErrorCode.stalled,
+        { idleTimeoutMs: 300 },
+      ],
+      [
+        "no xray in the zip",
+        () => publish(version, zipArchive([{ name: "geoip.dat", data: "x" }])),
+        CoreErrorCode.noBinary,
+      ],
+      [
+        "a binary for another machine",
+        () => publish(version, release({ binary: elfForArm64 })),
+        CoreErrorCode.wrongMachine,
+      ],
+      [
+        "a binary that does not run",
+        () => publish(version, release({ binary: "#!/bin/sh\necho 'bad CPU' >&2\nexit 3\n" })),
+        CoreErrorCode.doesNotRun,
+      ],
+      [
+        "a version too old for the configurations",
+        () => publish(version, release({ binary: standInBinary("25.1.1") })),
+        CoreErrorCode.tooOld,
+      ],
+      [
+        "a releases answer without a version",
+        () => {
+          publish(version);
+          server.latest = { tag_name: "nightly" };
+        },
+        CoreErrorCode.release,
+      ],
+    ];
 
-  it.each(cases)("%s", async (_name, arrange, code, options) => {
-    await fsp.cp(template, dataDir, { recursive: true });
-    arrange();
-    const core = manager(options);
-    expect(await codeOf(core.install())).toBe(code);
-    const status = await core.status();
-    expect(status.inUse?.version).toBe("26.4.1");
-    expect(status.lastError).not.toBeNull();
-    expect(await pointer()).toEqual({ version: "26.4.1" });
-    expect(await coreFolder()).toEqual(["26.4.1", "check.json", "current.json"]);
-  });
-});
+    it.each(cases)("%s", async (_name, arrange, code, options) => {
+      await fsp.cp(template, dataDir, { recursive: true });
+      arrange();
+      const core = manager(options);
+      expect(await codeOf(core.install())).toBe(code);
+      const status = await core.status();
+      expect(status.inUse?.version).toBe("26.4.1");
+      expect(status.lastError).not.toBeNull();
+      expect(await pointer()).toEqual({ version: "26.4.1" });
+      expect(await coreFolder()).toEqual(["26.4.1", "check.json", "current.json"]);
+    });
+  },
+);
 
-describe("the install's bounds", () => {
+describe("the install's bounds", { timeout: GUARD_MS }, () => {
   it.each([
     ["an http release address off this machine", "http://example.com/latest", null],
     ["an ftp release address", "ftp://127.0.0.1/latest", null],
@@ -378,7 +385,7 @@ describe("the install's bounds", () => {
   });
 });
 
-describe("after an install", () => {
+describe("after an install", { timeout: GUARD_MS }, () => {
   it("removes what a crash left at the next start", async () => {
     publish("26.4.1");
     await manager().install();
@@ -412,7 +419,7 @@ describe("after an install", () => {
   });
 });
 
-describe("checking for updates", () => {
+describe("checking for updates", { timeout: GUARD_MS }, () => {
   it("asks the release server at most once a day unless forced, and names a newer version", async () => {
     publish("26.4.1");
     await manager().install();

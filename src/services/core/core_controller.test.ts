@@ -14,6 +14,8 @@ import type { EventChannel, MethodChannel } from "../../platform/method_channel"
 import { fromWireError } from "../../platform/web/channel_client";
 import { CoreController } from "./core_controller";
 
+// Installs run the stand-in core: the limit guards against a hung one on a busy machine.
+const GUARD_MS = 60_000;
 const ASSET = "Xray-linux-64.zip";
 const ENV = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
 
@@ -86,7 +88,7 @@ afterAll(async () => {
   await fsp.rm(base, { recursive: true, force: true });
 });
 
-describe("CoreController", () => {
+describe("CoreController", { timeout: GUARD_MS }, () => {
   it("knows a missing core and the release to offer, installs it, and follows the progress", async () => {
     server.publish({ tag: "v26.4.1", asset: ASSET, zip: standInReleaseZip("26.4.1") });
     const controller = await controllerFor(await freshManager());
