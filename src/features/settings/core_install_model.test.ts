@@ -9,6 +9,7 @@ import {
   coreSheetButtonLabel,
   coreSheetParts,
   coreSheetTitle,
+  offerReconnect,
   tapCoreRow,
   type CoreView,
 } from "./core_install_model";
@@ -153,6 +154,41 @@ describe("the install sheet", () => {
     const failed = view({ status: status({ latest: release }), installError: "stalled" });
     expect(coreSheetParts(failed).at(-1)).toEqual({ kind: "error", text: "Failed: stalled" });
     expect(coreSheetButtonLabel(failed)).toBe("Try again");
+  });
+});
+
+describe("after an install under a running tunnel", () => {
+  const pending = status({
+    inUse: { source: "installed", path: "/d/core/26.5.1/xray", version: "26.5.1" },
+    restartPending: true,
+  });
+
+  it.each([
+    ["connected, the user agrees: reconnects", pending, true, true, ["ask 26.5.1", "reconnect"]],
+    [
+      "connected, the user declines: the next connect switches",
+      pending,
+      true,
+      false,
+      ["ask 26.5.1"],
+    ],
+    ["not connected: nothing to ask", pending, false, true, []],
+    ["the tunnel already runs it: nothing to ask", status(), true, true, []],
+  ] as const)("%s", async (_name, s, connected, agrees, expected) => {
+    const events: string[] = [];
+    const reconnected = await offerReconnect(view({ status: s }), {
+      connected: () => connected,
+      ask: (version) => {
+        events.push(`ask ${version}`);
+        return Promise.resolve(agrees);
+      },
+      reconnect: () => {
+        events.push("reconnect");
+        return Promise.resolve();
+      },
+    });
+    expect(events).toEqual(expected);
+    expect(reconnected).toBe((expected as readonly string[]).includes("reconnect"));
   });
 });
 

@@ -173,3 +173,22 @@ export async function tapCoreRow(
         ),
   );
 }
+
+export interface ReconnectHooks {
+  connected(): boolean;
+  /** Asks the user; true to reconnect now. */
+  ask(version: string): Promise<boolean>;
+  reconnect(): Promise<void>;
+}
+
+/**
+ * After an install: a tunnel that still runs the previous core switches only when the user
+ * agrees; otherwise the new core takes over at the next connect. True when it reconnected.
+ */
+export async function offerReconnect(c: CoreView, hooks: ReconnectHooks): Promise<boolean> {
+  const status = c.status;
+  if (status?.restartPending !== true || !hooks.connected()) return false;
+  if (!(await hooks.ask(status.inUse?.version ?? ""))) return false;
+  await hooks.reconnect();
+  return true;
+}

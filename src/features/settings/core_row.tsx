@@ -14,7 +14,13 @@ import { useConfirmDialog } from "../../theme/components/confirm_dialog";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
 import { showCoreInstallSheet } from "./core_install_sheet";
-import { coreRowSubtitle, coreRowTitle, coreRowValue, tapCoreRow } from "./core_install_model";
+import {
+  coreRowSubtitle,
+  coreRowTitle,
+  coreRowValue,
+  offerReconnect,
+  tapCoreRow,
+} from "./core_install_model";
 
 const TONES = {
   plain: undefined,
@@ -36,21 +42,23 @@ export function CoreRow({ iconColor }: { iconColor: string }) {
   }, []);
   if (controller === null || !controller.available) return null;
 
-  const reconnectIfAsked = async () => {
-    const status = controller.status;
-    if (status?.restartPending !== true || appState.status !== ConnectionStatus.connected) return;
-    const yes = await ask({
-      title: tr("Переподключиться?", "Reconnect?"),
-      text: tr(
-        `Туннель работает на прежнем ядре. Переподключиться сейчас, чтобы перейти на Xray ${status.inUse?.version ?? ""}?`,
-        `The tunnel still runs the previous core. Reconnect now to switch to Xray ${status.inUse?.version ?? ""}?`,
-      ),
-      confirmLabel: tr("Переподключить", "Reconnect"),
+  const reconnectIfAsked = () =>
+    offerReconnect(controller, {
+      connected: () => appState.status === ConnectionStatus.connected,
+      ask: (version) =>
+        ask({
+          title: tr("Переподключиться?", "Reconnect?"),
+          text: tr(
+            `Туннель работает на прежнем ядре. Переподключиться сейчас, чтобы перейти на Xray ${version}?`,
+            `The tunnel still runs the previous core. Reconnect now to switch to Xray ${version}?`,
+          ),
+          confirmLabel: tr("Переподключить", "Reconnect"),
+        }),
+      reconnect: async () => {
+        await appState.disconnect();
+        await appState.connect();
+      },
     });
-    if (!yes) return;
-    await appState.disconnect();
-    await appState.connect();
-  };
 
   const openSheet = async () => {
     if (await showCoreInstallSheet(controller)) await reconnectIfAsked();
