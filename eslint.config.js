@@ -40,7 +40,7 @@ const floors = [
   ["src/services/latency"], // TCP latency probe
   ["src/services/xray"], // the Xray outbound, configuration, geo files, probes, engine, plugin
   ["src/services"], // the VPN service, auto fallback
-  ["src/services/account", "src/services/update"], // account API and controller; app updates
+  ["src/services/account", "src/services/update", "src/services/core"], // account; updates; core installs
   ["src/state"], // the app state
   ["src/testing"], // fakes for tests (only tests import them)
   ["src/theme"], // tokens, icons, text styles, formatters

@@ -5,12 +5,21 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildSettings, type BuildSettings } from "../src/build_settings";
+import { buildSettings, configureBuildSettings, type BuildSettings } from "../src/build_settings";
 import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
 import { HostAlreadyRunning, requestControl } from "./control_socket";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
 import { removeStaleControlFile } from "./platform_services/control_file";
+import {
+  coreActionOf,
+  coreManagerFor,
+  coreManagerOfDataDir,
+  corePluginHooks,
+  runCoreCommand,
+  type CoreAction,
+} from "./core_manager/core_cli";
+import type { CoreManager } from "./core_manager/core_manager";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
 
@@ -31,6 +40,7 @@ export const Command = {
   start: "start",
   openUrl: "open-url",
   installDesktopEntry: "install-desktop-entry",
+  core: "core",
   help: "help",
 } as const;
 export type Command = (typeof Command)[keyof typeof Command];
@@ -39,6 +49,8 @@ export interface CommandLine {
   command: Command;
   /** The link of `open-url`; null when none was given. */
   link: string | null;
+  /** What `core` does: status, install or update. */
+  coreAction: CoreAction | null;
   dataDir: string;
   open: boolean;
   tv: boolean;
@@ -59,7 +71,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function settingValue(key: SettingKey, text: string): BuildSettings[SettingKey] {
-  if (key === "geoMirrors")
+  if (Array.isArray(buildSettings()[key]))
     return text
       .split(",")
       .map((part) => part.trim())
@@ -97,8 +109,12 @@ export function parseCommandLine(
   const named = values as Record<string, string | boolean | undefined>;
   const [first, ...rest] = positionals;
   const command = values.help === true ? Command.help : commandOf(first);
-  if (command !== Command.openUrl && rest.length > 0)
-    throw new UsageError(`Unexpected argument: ${rest[0]}`);
+  const takesArgument = command === Command.openUrl || command === Command.core;
+  if (rest.length > (takesArgument ? 1 : 0))
+    throw new UsageError(`Unexpected argument: ${rest[takesArgument ? 1 : 0]}`);
+  const coreAction = command === Command.core ? coreActionOf(rest[0]) : null;
+  if (command === Command.core && coreAction === null)
+    throw new UsageError(`Unknown core action: ${rest[0] ?? ""}`);
   const link = command === Command.openUrl ? (rest[0] ?? null) : null;
   const portText = values.port ?? env.QEL_PORT ?? "0";
   const port = Number(portText);
@@ -114,6 +130,7 @@ export function parseCommandLine(
   return {
     command,
     link,
+    coreAction,
     dataDir: path.resolve(dataDir),
     open: values["no-open"] !== true,
     tv: values.tv === true || env.QEL_TV === "1",
@@ -135,6 +152,7 @@ export function usage(): string {
     "qel-vpn [options]                 start the app (or open the running one)",
     "qel-vpn open-url URI [options]    hand a qel:// or wembovpn:// link to the app",
     "qel-vpn install-desktop-entry     register the link handler with the desktop",
+    "qel-vpn core status|install|update  the Xray core: which one runs, install or update it",
     "",
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
@@ -200,17 +218,24 @@ async function handOver(line: CommandLine): Promise<number | null> {
 }
 
 function hostOptions(line: CommandLine): HostOptions {
+  let manager: CoreManager | null = null;
   return {
     dataDir: line.dataDir,
     port: line.port,
     tv: line.tv,
     buildSettings: line.buildSettings,
     initialLink: line.link,
-    corePlugin: (directories) =>
-      new DesktopCorePlugin({
+    coreManager: (directories) =>
+      (manager = coreManagerFor(line.dataDir, directories.applicationSupport, line.xrayPath)),
+    corePlugin: (directories) => {
+      const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,
         xrayPath: line.xrayPath,
-      }),
+        ...corePluginHooks(manager),
+      });
+      manager?.watchTunnel(() => plugin.runningBinary);
+      return plugin;
+    },
   };
 }
 
@@ -284,6 +309,14 @@ export async function main(argv: readonly string[]): Promise<number> {
         ),
       );
     return 0;
+  }
+  if (line.command === Command.core && line.coreAction !== null) {
+    configureBuildSettings(line.buildSettings);
+    const manager = await coreManagerOfDataDir(line.dataDir, line.xrayPath);
+    const sameLine = process.stdout.isTTY
+      ? (text: string) => process.stdout.write(`\r\x1b[2K${text}`)
+      : undefined;
+    return runCoreCommand(line.coreAction, manager, { say, sameLine });
   }
   const host = await startOrReuse(line);
   if (typeof host === "number") return host;

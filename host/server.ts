@@ -43,6 +43,7 @@ import { HostBrowserSignIn, SIGN_IN_TIME_LIMIT_MS } from "./platform_services/br
 import { ConfinedFileSystem } from "./platform_services/confined_file_system";
 import { removeControlFile, writeControlFile } from "./platform_services/control_file";
 import { CoreRelay, missingCorePlugin, type CorePlugin } from "./platform_services/core_relay";
+import type { CoreManager } from "./core_manager/core_manager";
 import { DeepLinkHub, MAX_LINK_LENGTH, type LinkFate } from "./platform_services/deep_link_hub";
 import { createHandlers, type AppDirectoryPaths } from "./platform_services/handlers";
 import { ProxyProbeSessions } from "./platform_services/proxy_probe_sessions";
@@ -73,6 +74,8 @@ export interface HostOptions {
   secureStore?: SecureStore;
   /** The desktop core plugin, made once the directories exist; absent: no plugin. */
   corePlugin?: (directories: AppDirectoryPaths) => CorePlugin;
+  /** The installer of the Xray core, made before the plugin; absent: none. */
+  coreManager?: (directories: AppDirectoryPaths) => CoreManager;
   http?: HttpClient;
   downloader?: HttpDownloader;
   signInTimeLimitMs?: number;
@@ -203,6 +206,8 @@ async function serveHost(
     options.signInTimeLimitMs ?? SIGN_IN_TIME_LIMIT_MS,
   );
   const deepLinks = new DeepLinkHub(options.initialLink ?? null, signIn);
+  const coreManager = options.coreManager?.(directories) ?? null;
+  await coreManager?.start();
   const core = new CoreRelay(options.corePlugin?.(directories) ?? missingCorePlugin);
   const storeGuard = new StoreGuard(
     path.join(directories.applicationSupport, STORE_FILE_NAME),
@@ -227,6 +232,7 @@ async function serveHost(
       signIn,
       deepLinks,
       core,
+      coreManager,
     }),
     // File calls of one page run in arrival order: its writes land as it sent them.
     { sequential: [ChannelName.files] },
@@ -475,6 +481,7 @@ async function serveHost(
       await new Promise<void>((resolve) => server.close(() => resolve()));
       signIn.cancel();
       launches.close();
+      await coreManager?.dispose();
       await core.dispose();
       await removeControlFile(dataDir, controlInfo);
       await control.close();

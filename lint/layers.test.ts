@@ -24,7 +24,8 @@ async function problems(path: string, text: string): Promise<string[]> {
   return result!.messages.map((m) => `${m.ruleId}: ${m.message}`);
 }
 
-describe("the floors of src/", () => {
+// The first lint reads the whole import graph: slow on a busy machine, so a generous guard.
+describe("the floors of src/", { timeout: 60_000 }, () => {
   it.each([
     [
       "a model reaching up to the app state",

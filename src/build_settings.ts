@@ -15,6 +15,10 @@ export interface BuildSettings {
   universalLinkHost: string;
   /** Page where the app can be downloaded. */
   installPage: string;
+  /** The Xray core's latest-release answer (its "tag_name" names the release). */
+  coreReleaseApi: string;
+  /** Where the core's release assets live, tried in order: "{base}/{tag}/{asset}". */
+  coreDownloadBase: string[];
 }
 
 const defaults: BuildSettings = {
@@ -29,6 +33,8 @@ const defaults: BuildSettings = {
   ],
   universalLinkHost: "qelvpn.com",
   installPage: "https://qelvpn.com/install",
+  coreReleaseApi: "https://api.github.com/repos/XTLS/Xray-core/releases/latest",
+  coreDownloadBase: ["https://github.com/XTLS/Xray-core/releases/download"],
 };
 
 let current: BuildSettings = { ...defaults };

@@ -12,6 +12,8 @@ import {
   DesktopCorePlugin,
   type DesktopCorePluginOptions,
 } from "../../host/core_plugin/desktop_core_plugin";
+import { corePluginHooks } from "../../host/core_manager/core_cli";
+import { CoreManager, engineGeoDir } from "../../host/core_manager/core_manager";
 import { startHost, type RunningHost } from "../../host/server";
 import type { BuildSettings } from "../../src/build_settings";
 import { MemorySecureStore } from "../../src/testing/memory_secure_store";
@@ -91,6 +93,8 @@ export interface WorldOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Options of the stand-in core's plugin; false: the host runs without a core plugin. */
   core?: StandInCoreOptions | false;
+  /** No --xray: the core is the one the app installs itself, through its core manager. */
+  installedCore?: boolean;
   /** Sees the core plugin as soon as the host makes it. */
   onCore?: (plugin: DesktopCorePlugin) => void;
   /** The settings store's text, in place before the host starts. */
@@ -132,6 +136,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const closers = [...(options.closers ?? [])];
   const core = options.core;
   let plugin: DesktopCorePlugin | null = null;
+  let manager: CoreManager | null = null;
+  const ownCore = options.installedCore === true && core !== false;
   const host = await startHost({
     dataDir,
     distDir: options.distDir ?? TEST_DIST,
@@ -144,17 +150,28 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     secureStore: new MemorySecureStore(),
     buildSettings: { ...unreachableServices(dead), ...options.buildSettings },
+    coreManager: ownCore
+      ? (directories) =>
+          (manager = new CoreManager({
+            dataDir,
+            geoDir: engineGeoDir(directories.applicationSupport),
+            env: core?.env,
+          }))
+      : undefined,
     corePlugin:
       core === false
         ? undefined
         : (directories) => {
-            plugin = new DesktopCorePlugin({
+            const made = new DesktopCorePlugin({
               ...core,
               appSupportDir: directories.applicationSupport,
-              xrayPath: STAND_IN_XRAY,
+              xrayPath: ownCore ? null : STAND_IN_XRAY,
+              ...corePluginHooks(manager),
             });
-            options.onCore?.(plugin);
-            return plugin;
+            manager?.watchTunnel(() => made.runningBinary);
+            plugin = made;
+            options.onCore?.(made);
+            return made;
           },
   });
   return {

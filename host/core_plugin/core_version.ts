@@ -21,6 +21,11 @@ const FINALMASK: Requirement = {
   featureEn: "the finalmask setting",
 };
 
+/** The oldest core that runs every configuration the app writes: the newest requirement. */
+export const OLDEST_USABLE_CORE: CoreVersion = [REALITY, FINALMASK]
+  .map((r) => r.version)
+  .reduce((a, b) => (isOlder(a, b) ? b : a));
+
 /** The version from the first line of `xray version` ("Xray 26.3.27 (...) ..."), or null. */
 export function parseCoreVersion(output: string): CoreVersion | null {
   const firstLine = output.split(/\r?\n/, 1)[0] ?? "";

@@ -14,7 +14,7 @@ import { MissingPluginException, PlatformException } from "../../src/platform/me
 import { clock, type TimerHandle } from "../../src/utils/clock";
 import { acceptsConnection } from "../connection_check";
 import { markOf, signalIfRunning, isRunning, type ProcessMark } from "../process_table";
-import { defaultSpawn, findCoreBinary, runCommand, type SpawnFunction } from "./core_command";
+import { defaultSpawn, runCommand, type SpawnFunction } from "./core_command";
 import {
   endLeftoverCore,
   entryDigest,
@@ -24,6 +24,7 @@ import {
   writeCorePidFile,
   type CorePidRecord,
 } from "./core_pid_file";
+import { locateCore } from "../core_manager/core_lookup";
 import { parseCoreVersion, tooOldError, type CoreVersion } from "./core_version";
 import {
   defaultApplicationDirs,
@@ -57,6 +58,10 @@ export interface DesktopCorePluginOptions {
   applicationDirs?: readonly ApplicationDir[];
   uplinkPollMs?: number;
   platform?: NodeJS.Platform;
+  /** The core the app installed, looked for between the set path and PATH. */
+  installedCore?: () => Promise<{ binary: string; version: string } | null>;
+  /** Told each time a tunnel is up, with the binary that runs it. */
+  onTunnelUp?: (binary: string) => void;
 }
 
 export const launchedConfigFileName = "desktop_core.json";
@@ -316,6 +321,8 @@ export class DesktopCorePlugin {
   private readonly _appDirs: readonly ApplicationDir[];
   private readonly _uplinkPollMs: number;
   private readonly _platform: NodeJS.Platform;
+  private readonly _installedCore: DesktopCorePluginOptions["installedCore"];
+  private readonly _onTunnelUp: DesktopCorePluginOptions["onTunnelUp"];
   private readonly _statusListeners = new Set<StatusListener>();
   private readonly _uplinkListeners = new Set<UplinkListener>();
   private readonly _versions = new Map<string, Promise<CoreVersion | null>>();
@@ -343,8 +350,15 @@ export class DesktopCorePlugin {
     this._appDirs = options.applicationDirs ?? defaultApplicationDirs();
     this._uplinkPollMs = options.uplinkPollMs ?? UPLINK_POLL_MS;
     this._platform = options.platform ?? process.platform;
+    this._installedCore = options.installedCore;
+    this._onTunnelUp = options.onTunnelUp;
     // Before anything else the plugin does: a core an earlier host left running.
     void this._queue(() => this._adoptLeftover());
+  }
+
+  /** The binary of the running tunnel; null while none runs. */
+  get runningBinary(): string | null {
+    return this._run?.binary ?? null;
   }
 
   get workDir(): string {
@@ -657,8 +671,14 @@ export class DesktopCorePlugin {
     if (chosen === null) {
       return tr("Нет конфигурации для запуска туннеля", "No configuration to start the tunnel");
     }
-    const binary = await findCoreBinary(this._xrayPath, this._env, this._platform);
-    if (binary === null) return noCoreText(this._xrayPath);
+    const found = await locateCore({
+      configured: this._xrayPath,
+      installed: this._installedCore ?? (() => Promise.resolve(null)),
+      env: this._env,
+      platform: this._platform,
+    });
+    if (found === null) return noCoreText(this._xrayPath);
+    const binary = found.path;
     let version: CoreVersion | null;
     try {
       version = await this._coreVersion(binary);
@@ -765,6 +785,7 @@ export class DesktopCorePlugin {
         if (!current()) return;
         run.state = "started";
         this._emit(this._startedEvent(run));
+        this._onTunnelUp?.(run.binary);
         return;
       }
       await clock().delay(READY_STEP_MS);

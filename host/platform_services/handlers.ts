@@ -18,6 +18,8 @@ import type { SecureStore } from "../../src/platform/secure_store";
 import type { TcpProbe } from "../../src/platform/tcp_probe";
 import { L10n, tr } from "../../src/l10n/l10n";
 import type { CallContext, ChannelHandlers, Connection } from "../channel_router";
+import { coreManagerHandlers } from "../core_manager/core_channel";
+import type { CoreManager } from "../core_manager/core_manager";
 import type { HostBrowserSignIn } from "./browser_sign_in";
 import type { ConfinedFileSystem } from "./confined_file_system";
 import type { CoreRelay } from "./core_relay";
@@ -49,6 +51,8 @@ export interface HostServices {
   signIn: HostBrowserSignIn;
   deepLinks: DeepLinkHub;
   core: CoreRelay;
+  /** The installer of the Xray core; null where the host runs no core plugin. */
+  coreManager?: CoreManager | null;
 }
 
 function badArgs(what: string): PlatformException {
@@ -336,6 +340,7 @@ export function createHandlers(services: HostServices): ChannelHandlers {
     [ChannelName.xrayUplink]: {
       subscribe: (emit) => services.core.subscribeUplink(emit),
     },
+    [ChannelName.coreManager]: coreManagerHandlers(services.coreManager ?? null),
   };
 }
 

@@ -11,6 +11,8 @@ import { VpnService } from "../services/vpn_service";
 import { XrayOutbound } from "../services/xray/xray_outbound";
 import { XrayProbes } from "../services/xray/xray_probes";
 import { XrayPlugin } from "../services/xray/xray_plugin";
+import { CoreController, CORE_CHANNEL_NAME } from "../services/core/core_controller";
+import { isDesktop } from "../platform/platform_info";
 import type { AppRootPlatform } from "./app_root";
 
 export function wirePlatform(host: HostConnection): AppRootPlatform {
@@ -31,6 +33,12 @@ export function wirePlatform(host: HostConnection): AppRootPlatform {
   LatencyProbe.tcpProbe = host.tcpProbe;
   XrayProbes.probeClient = host.proxyProbeClient;
   AppUrlLauncher.set(host.urlLauncher);
+  // A desktop fetches its own core; phones and TV boxes carry theirs inside the app.
+  if (isDesktop())
+    CoreController.configure({
+      method: host.methodChannel(CORE_CHANNEL_NAME),
+      events: host.eventChannel(CORE_CHANNEL_NAME),
+    });
   SettingsPlatform.configure({
     fs: host.fileSystem,
     dirs: host.appDirectories,

@@ -10,6 +10,7 @@
 //   event   host → app  {channel, event}
 // Bytes travel as base64 text.
 import type { BuildSettings } from "../build_settings";
+import type { WireCoreStatus } from "./core_manager";
 
 /** The host's HTTP paths besides the built UI. */
 export const HostPath = {
@@ -69,6 +70,8 @@ export const ChannelName = {
   xray: "com.qelvpn.app/xray",
   xrayStatus: "com.qelvpn.app/xray/status",
   xrayUplink: "com.qelvpn.app/xray/uplink",
+  /** The desktop host's installer of the Xray core; its events are status changes. */
+  coreManager: "coreManager",
 } as const;
 export type ChannelName = (typeof ChannelName)[keyof typeof ChannelName];
 
@@ -282,6 +285,16 @@ export const channelContract = {
   [ChannelName.xrayUplink]: {
     methods: {},
     events: events<string | null>(),
+  },
+  [ChannelName.coreManager]: {
+    methods: {
+      status: method<void, WireCoreStatus>(),
+      checkForUpdates: method<{ force: boolean }, WireCoreStatus>(),
+      /** Answers once the new core runs; a second call meanwhile joins the same run. */
+      install: method<void, WireCoreStatus>(),
+      cancel: method<void>(),
+    },
+    events: events<WireCoreStatus>(),
   },
 } as const satisfies Record<ChannelName, ChannelSpec>;
 

@@ -18,6 +18,9 @@ import { powerStateOf, PowerState } from "./power_state";
 import { ServerSummary } from "./server_summary";
 import { useConnectionTicker } from "./use_connection_ticker";
 import { WemboMark } from "../../ui/wembo_mark";
+import { CoreController } from "../../services/core/core_controller";
+import { showCoreInstallSheet } from "../settings/core_install_sheet";
+import { pressPower } from "./core_power";
 
 export function HomeLayout({
   header,
@@ -96,7 +99,15 @@ export function HomeScreen({ openServers }: HomeScreenProps) {
       hero={
         <ConnectionHero
           state={state}
-          onPower={() => void ticker.togglePower(openServers)}
+          onPower={() =>
+            void pressPower({
+              ticker,
+              appState,
+              core: CoreController.instance,
+              offerInstall: () => showCoreInstallSheet(CoreController.instance!),
+              openServers,
+            })
+          }
           elapsedSeconds={ticker.elapsedSeconds}
           downloadSpeed={ticker.downloadSpeed}
           uploadSpeed={ticker.uploadSpeed}

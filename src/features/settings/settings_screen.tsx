@@ -17,6 +17,7 @@ import { routingModeLabel } from "../../model/routing/routing";
 import { TabPage } from "../../ui/tab_page";
 import { VersionRow } from "../update/version_row";
 import { AppsScreen } from "./apps_screen";
+import { CoreRow } from "./core_row";
 import { appsSummary } from "./apps_screen_controller";
 import { LanguageRow } from "./language_row";
 import { LogsScreen } from "./logs_screen";
@@ -144,6 +145,7 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
       <SectionHeader text={tr("Помощь", "Help")} />
       <AppList dividerInset={52}>
         <VersionRow iconColor={ICON_COLOR} />
+        <CoreRow iconColor={ICON_COLOR} />
         <SettingsRow
           title={tr("Логи", "Logs")}
           iconColor={ICON_COLOR}

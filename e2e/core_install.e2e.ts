@@ -1,0 +1,89 @@
+// A desktop with no Xray core anywhere: a fresh data folder and a PATH without xray. The power
+// button offers the core, the install's progress runs against a release server on 127.0.0.1,
+// the tunnel comes up through the downloaded stand-in, and the settings row names its version.
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { assetFor } from "../host/core_manager/core_release";
+import { ReleaseServer, standInReleaseZip } from "../host/testing/release_server";
+import { HomePage } from "./pages/home";
+import { SettingsPages } from "./pages/settings";
+import { LOCALES, shot, useBrowser } from "./support/browser";
+import { startWorld, vlessLink } from "./support/world";
+
+const session = useBrowser();
+
+const T = {
+  ru: {
+    sheet: "Нужно ядро Xray",
+    install: "Установить",
+    downloading: /Скачиваем: [\d,]+ МБ из [\d,]+ МБ \(\d+ %\)/,
+    settings: "Настройки",
+    row: "Ядро Xray",
+    value: "26.4.1 · установлено приложением",
+  },
+  en: {
+    sheet: "The Xray core is needed",
+    install: "Install",
+    downloading: /Downloading: [\d.]+ MB of [\d.]+ MB \(\d+%\)/,
+    settings: "Settings",
+    row: "Xray core",
+    value: "26.4.1 · installed by the app",
+  },
+} as const;
+
+describe.each(["ru", "en"] as const)("the core on board (%s)", (lang) => {
+  it("installs the core from the power button, connects through it and shows it in settings", async () => {
+    const asset = assetFor(process.platform, process.arch);
+    if (asset === null) throw new Error(`no core asset for ${process.platform}/${process.arch}`);
+    const releases = await ReleaseServer.start();
+    const zip = standInReleaseZip("26.4.1", { geoBytes: 2 * 1024 * 1024 });
+    // Half the zip, then the rest once the test has seen the progress.
+    releases.publish({ tag: "v26.4.1", asset, zip, zipFile: { holdAfter: zip.length >> 1 } });
+    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
+    const w = session.keep(
+      await startWorld({
+        installedCore: true,
+        core: { env },
+        buildSettings: {
+          coreReleaseApi: releases.apiUrl,
+          coreDownloadBase: [releases.downloadBase],
+        },
+        closers: [() => releases.close()],
+      }),
+    );
+    const context = await session.newContext({
+      locale: LOCALES[lang],
+      viewport: { width: 420, height: 860 },
+    });
+    const home = new HomePage(await context.newPage(), lang);
+    await home.open(w.host.newLaunchUrl());
+    const link = `qel://add?url=${encodeURIComponent(vlessLink("Core Test", w.deadPort))}`;
+    expect(await w.openUrl(link)).toBe(0);
+    await home.page.getByText("Core Test").first().waitFor();
+
+    await home.powerButton("connect").click();
+    const sheet = home.page.getByRole("dialog");
+    await sheet.getByRole("heading", { name: T[lang].sheet }).waitFor();
+    await sheet.getByText(`Xray 26.4.1 (${asset},`).waitFor();
+    await shot(home.page, `core-install-offer-${lang}`);
+    await sheet.getByRole("button", { name: T[lang].install, exact: true }).click();
+
+    const progress = sheet.getByRole("status");
+    await progress.filter({ hasText: T[lang].downloading }).waitFor();
+    const percent = Number(/\((\d+)\s?%\)/.exec((await progress.textContent()) ?? "")?.[1]);
+    expect(percent).toBeGreaterThan(0);
+    expect(percent).toBeLessThan(100);
+    await shot(home.page, `core-install-progress-${lang}`);
+    releases.release();
+
+    await home.heroTitle(home.t("protected")).waitFor();
+    await sheet.waitFor({ state: "detached" });
+    expect(w.plugin?.runningBinary).toBe(path.join(w.dataDir, "core", "26.4.1", "xray"));
+
+    const settings = new SettingsPages(home.page);
+    await settings.openSettings(T[lang].settings);
+    const row = settings.row(T[lang].row);
+    await row.filter({ hasText: T[lang].value }).waitFor();
+    await shot(home.page, `core-settings-row-${lang}`);
+  });
+});

@@ -1,0 +1,252 @@
+// The core's releases as its official repository publishes them: the latest release's tag, the
+// zip for this machine, and the digest file beside it. Every address must be https:, except on
+// a loopback host (the tests' release server); redirects are followed by hand under the same rule.
+import { tr } from "../../src/l10n/l10n";
+import type { WireCoreRelease } from "../../src/platform/core_manager";
+import { clock } from "../../src/utils/clock";
+import {
+  canceledError,
+  CoreErrorCode,
+  CoreInstallError,
+  networkError,
+  stalledError,
+} from "./core_errors";
+import { pumpBody } from "./core_download";
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_RELEASE_BYTES = 4 * 1024 * 1024;
+const MAX_DIGEST_BYTES = 64 * 1024;
+const TAG = /^v?(\d{1,4})\.(\d{1,4})\.(\d{1,4})$/;
+
+/** The release assets of each machine, as the core's releases name them. */
+const ASSETS: Readonly<Record<string, string>> = {
+  "linux-x64": "Xray-linux-64.zip",
+  "linux-arm64": "Xray-linux-arm64-v8a.zip",
+  "linux-ia32": "Xray-linux-32.zip",
+  "linux-arm": "Xray-linux-arm32-v7a.zip",
+  "darwin-x64": "Xray-macos-64.zip",
+  "darwin-arm64": "Xray-macos-arm64-v8a.zip",
+  "win32-x64": "Xray-windows-64.zip",
+  "win32-arm64": "Xray-windows-arm64-v8a.zip",
+};
+
+export function assetFor(platform: NodeJS.Platform, arch: string): string | null {
+  return ASSETS[`${platform}-${arch}`] ?? null;
+}
+
+export function noAssetError(platform: NodeJS.Platform, arch: string): CoreInstallError {
+  return new CoreInstallError(
+    CoreErrorCode.noAsset,
+    tr(
+      `Для этого компьютера (${platform}, ${arch}) у ядра Xray нет готовой сборки. Установите xray сами и укажите путь к нему (--xray).`,
+      `The Xray core publishes no build for this computer (${platform}, ${arch}). Install xray yourself and give its path (--xray).`,
+    ),
+  );
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** An address the core may come from: https:, or http: on this machine only. */
+export function sourceUrl(text: string, base?: URL): URL {
+  let url: URL | null = null;
+  try {
+    url = new URL(text, base);
+  } catch {
+    url = null;
+  }
+  const allowed =
+    url !== null &&
+    url.username === "" &&
+    url.password === "" &&
+    (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)));
+  if (url === null || !allowed) {
+    throw new CoreInstallError(
+      CoreErrorCode.badAddress,
+      tr(
+        `Ядро скачивается только по https: адрес «${text}» не подходит`,
+        `The core is only downloaded over https: “${text}” will not do`,
+      ),
+    );
+  }
+  return url;
+}
+
+export interface RequestOptions {
+  signal: AbortSignal;
+  /** Time for the response head, redirects included. */
+  headTimeoutMs: number;
+  /** A body that sends nothing for this long has stalled. */
+  idleTimeoutMs: number;
+}
+
+type BodyOptions = Pick<RequestOptions, "signal" | "idleTimeoutMs">;
+
+/** GET with redirects followed by hand, each hop under the address rule. */
+export async function fetchChecked(
+  text: string,
+  options: RequestOptions,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const head = new AbortController();
+  const timer = clock().after(options.headTimeoutMs, () => head.abort());
+  const signal = AbortSignal.any([options.signal, head.signal]);
+  let url = sourceUrl(text);
+  try {
+    for (let hop = 0; ; hop++) {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          headers,
+          redirect: "manual",
+          signal,
+        });
+      } catch (error) {
+        if (options.signal.aborted) throw canceledError();
+        if (head.signal.aborted) throw stalledError(url, options.headTimeoutMs);
+        throw networkError(url, error);
+      }
+      const location = response.headers.get("location");
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw networkError(url, new Error("too many redirects"));
+      url = sourceUrl(location, url);
+    }
+  } finally {
+    timer.cancel();
+  }
+}
+
+function httpError(code: CoreErrorCode, url: URL, status: number): CoreInstallError {
+  return new CoreInstallError(
+    code,
+    tr(`${url.host} ответил HTTP ${status}`, `${url.host} answered HTTP ${status}`),
+  );
+}
+
+/** A small text body, at most `limit` bytes. */
+async function readText(
+  response: Response,
+  limit: number,
+  url: URL,
+  options: BodyOptions,
+): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  await pumpBody(response, url, {
+    ...options,
+    onChunk: (chunk) => {
+      size += chunk.byteLength;
+      if (size > limit) {
+        throw new CoreInstallError(
+          CoreErrorCode.release,
+          tr(`Ответ ${url.host} слишком велик`, `The answer of ${url.host} is too large`),
+        );
+      }
+      chunks.push(chunk);
+    },
+  });
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** "v26.3.27" → "26.3.27"; null for anything that is not a plain version tag. */
+export function versionOfTag(tag: string): string | null {
+  const match = TAG.exec(tag.trim());
+  return match === null ? null : `${Number(match[1])}.${Number(match[2])}.${Number(match[3])}`;
+}
+
+/** The latest release from the releases answer, with the size of this machine's asset. */
+export function parseRelease(body: string, asset: string): WireCoreRelease | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || typeof value.tag_name !== "string") return null;
+  const tag = value.tag_name.trim();
+  const version = versionOfTag(tag);
+  if (version === null) return null;
+  const listed = Array.isArray(value.assets)
+    ? value.assets.find((a): a is Record<string, unknown> => isObject(a) && a.name === asset)
+    : undefined;
+  const size =
+    typeof listed?.size === "number" && Number.isSafeInteger(listed.size) && listed.size > 0
+      ? listed.size
+      : null;
+  return { tag, version, asset, size };
+}
+
+const USER_AGENT = { "User-Agent": "qel-vpn", Accept: "application/vnd.github+json" };
+
+export async function fetchLatestRelease(
+  apiUrl: string,
+  asset: string,
+  options: RequestOptions,
+): Promise<WireCoreRelease> {
+  const response = await fetchChecked(apiUrl, options, USER_AGENT);
+  const url = new URL(response.url || apiUrl);
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => undefined);
+    throw httpError(CoreErrorCode.release, url, response.status);
+  }
+  const release = parseRelease(await readText(response, MAX_RELEASE_BYTES, url, options), asset);
+  if (release === null) {
+    throw new CoreInstallError(
+      CoreErrorCode.release,
+      tr(
+        `${url.host} не назвал версию последнего выпуска ядра`,
+        `${url.host} did not name the core's latest release`,
+      ),
+    );
+  }
+  return release;
+}
+
+/**
+ * The SHA-256 from a digest file: the line "SHA2-256= HEX" (older releases write "SHA256= HEX");
+ * the other digests around it do not count. Null when there is no such line.
+ */
+export function parseDigest(text: string): string | null {
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*SHA2?-?256\s*=\s*([0-9a-fA-F]{64})\s*$/.exec(line);
+    if (match !== null) return match[1]!.toLowerCase();
+  }
+  return null;
+}
+
+export async function fetchDigest(url: string, options: RequestOptions): Promise<string> {
+  const response = await fetchChecked(url, options, { "User-Agent": "qel-vpn" });
+  const where = new URL(response.url || url);
+  const missing = (): CoreInstallError =>
+    new CoreInstallError(
+      CoreErrorCode.noDigest,
+      tr(
+        "У выпуска ядра нет контрольной суммы SHA-256: такой файл не устанавливается",
+        "The core release has no SHA-256 digest: such a file is not installed",
+      ),
+    );
+  if (response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    throw missing();
+  }
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => undefined);
+    throw httpError(CoreErrorCode.network, where, response.status);
+  }
+  const digest = parseDigest(await readText(response, MAX_DIGEST_BYTES, where, options));
+  if (digest === null) throw missing();
+  return digest;
+}
+
+/** "{base}/{tag}/{asset}", with or without a slash at the end of the base. */
+export function assetUrl(base: string, release: WireCoreRelease): string {
+  return `${base.replace(/\/+$/, "")}/${encodeURIComponent(release.tag)}/${encodeURIComponent(release.asset)}`;
+}
