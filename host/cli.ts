@@ -1,14 +1,18 @@
 // The `qel-vpn` command: starts the host and opens the app, hands a link to the running host
 // (`open-url`, what the desktop calls for qel:// and wembovpn:// links), or registers that
 // handler with the desktop (`install-desktop-entry`).
+import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import openBrowser from "open";
 import { buildSettings, type BuildSettings } from "../src/build_settings";
 import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
+import { appWindowOpener } from "./desktop/app_window";
+import { HostDesktopIntegration } from "./desktop/desktop_integration";
 import { readControlFile } from "./platform_services/control_file";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
@@ -40,6 +44,8 @@ export interface CommandLine {
   link: string | null;
   dataDir: string;
   open: boolean;
+  /** Start the tunnel from the last configuration the app wrote. */
+  connect: boolean;
   tv: boolean;
   xrayPath: string | null;
   port: number;
@@ -82,6 +88,7 @@ export function parseCommandLine(
       options: {
         "data-dir": { type: "string" },
         "no-open": { type: "boolean" },
+        connect: { type: "boolean" },
         tv: { type: "boolean" },
         xray: { type: "string" },
         port: { type: "string" },
@@ -115,6 +122,7 @@ export function parseCommandLine(
     link,
     dataDir: path.resolve(dataDir),
     open: values["no-open"] !== true,
+    connect: values.connect === true,
     tv: values.tv === true || env.QEL_TV === "1",
     xrayPath: values.xray ?? env.QEL_XRAY ?? null,
     port,
@@ -138,6 +146,7 @@ export function usage(): string {
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
     "  --no-open        print the app's URL instead of opening the browser",
+    "  --connect        start the tunnel with the last servers the app used",
     "  --tv             use the TV layout (QEL_TV=1)",
     "  --xray PATH      the Xray core binary (QEL_XRAY; default: xray on PATH)",
     "  --port N         listen on this port (QEL_PORT; default: a free one)",
@@ -173,22 +182,52 @@ function say(text: string): void {
   process.stdout.write(`${text}\n`);
 }
 
-function hostOptions(line: CommandLine): HostOptions {
+function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null): HostOptions {
   return {
     dataDir: line.dataDir,
     port: line.port,
     tv: line.tv,
     buildSettings: line.buildSettings,
     initialLink: line.link,
-    corePlugin: (directories) =>
-      new DesktopCorePlugin({
+    openApp: appWindowOpener({
+      dataDir: line.dataDir,
+      env: process.env,
+      fallback: async (url) => void (await openBrowser(url)),
+    }),
+    desktop: desktop?.channel,
+    corePlugin: (directories) => {
+      const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,
         xrayPath: line.xrayPath,
-      }),
+        localPorts: desktop?.localPorts,
+      });
+      desktop?.attach(plugin);
+      return plugin;
+    },
   };
 }
 
-async function startOrReuse(line: CommandLine): Promise<RunningHost | null> {
+/** The desktop's side of a Linux host; opened first, as it may have a desktop to put right. */
+function openDesktop(
+  line: CommandLine,
+  onQuit: () => void,
+): Promise<HostDesktopIntegration | null> {
+  if (process.platform !== "linux") return Promise.resolve(null);
+  return HostDesktopIntegration.open({
+    dataDir: line.dataDir,
+    env: process.env,
+    launcher: launcherCommand(line),
+    onQuit,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
+}
+
+interface Started {
+  host: RunningHost;
+  desktop: HostDesktopIntegration | null;
+}
+
+async function startOrReuse(line: CommandLine, onQuit: () => void): Promise<Started | null> {
   // One host per data directory: two would write the same settings store.
   const answer =
     line.link !== null
@@ -203,7 +242,15 @@ async function startOrReuse(line: CommandLine): Promise<RunningHost | null> {
     else say(tr("Приложение уже запущено.", "The app is already running."));
     return null;
   }
-  const host = await startHost(hostOptions(line));
+  await mkdir(line.dataDir, { recursive: true, mode: 0o700 });
+  const desktop = await openDesktop(line, onQuit);
+  let host: RunningHost;
+  try {
+    host = await startHost(hostOptions(line, desktop));
+  } catch (error) {
+    await desktop?.close();
+    throw error;
+  }
   if (!host.secureStorePersistent)
     say(
       tr(
@@ -213,7 +260,8 @@ async function startOrReuse(line: CommandLine): Promise<RunningHost | null> {
     );
   if (!line.open || !(await host.openApp())) say(host.newLaunchUrl());
   else say(tr(`Qel VPN работает на ${host.origin}`, `Qel VPN is running at ${host.origin}`));
-  return host;
+  await desktop?.connectAtStart(line.connect);
+  return { host, desktop };
 }
 
 function launcherCommand(line: CommandLine): string[] {
@@ -250,12 +298,18 @@ export async function main(argv: readonly string[]): Promise<number> {
       );
     return 0;
   }
-  const host = await startOrReuse(line);
-  if (host === null) return 0;
-  await new Promise<void>((resolve) => {
+  let quit = (): void => undefined;
+  const ended = new Promise<void>((resolve) => {
+    quit = resolve;
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
+    process.once("SIGHUP", resolve);
   });
-  await host.close();
+  const started = await startOrReuse(line, () => quit());
+  if (started === null) return 0;
+  await ended;
+  await started.host.close();
+  // After the core: the desktop's proxy settings go back once nothing listens there.
+  await started.desktop?.close();
   return 0;
 }

@@ -22,6 +22,7 @@ import type { SecureStore } from "../src/platform/secure_store";
 import type { HttpClient, HttpDownloader } from "../src/platform/http_client";
 import { STAND_DOWN_CLOSE_CODE } from "../src/platform/web/channel_client";
 import { ChannelRouter, type RouterConnection } from "./channel_router";
+import type { DesktopChannel } from "./desktop/desktop_integration";
 import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
 import { NodeHttpClient, NodeHttpDownloader } from "./node_http_client";
@@ -58,6 +59,10 @@ export interface HostOptions {
   initialLink?: string | null;
   /** Opens web pages; the `open` package by default. Tests pass their own. */
   openUrl?: OpenUrl;
+  /** Opens the app itself (a window of its own); `openUrl` by default. */
+  openApp?: OpenUrl;
+  /** The desktop integration's channel (system proxy, local port, start at login). */
+  desktop?: DesktopChannel;
   /** Default: the Secret Service, else memory for this run. */
   secureStore?: SecureStore;
   /** The desktop core plugin, made once the directories exist; absent: no plugin. */
@@ -199,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       signIn,
       deepLinks,
       core,
+      desktop: options.desktop,
     }),
     // File calls of one page run in arrival order: its writes land as it sent them.
     { sequential: [ChannelName.files] },
@@ -239,9 +245,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return `${origin}/?${LAUNCH_SECRET_PARAM}=${ticket}`;
   };
 
+  const openAppTarget = options.openApp ?? openUrl;
   const openApp = async (): Promise<boolean> => {
     try {
-      await openUrl(newLaunchUrl());
+      await openAppTarget(newLaunchUrl());
       return true;
     } catch {
       return false;

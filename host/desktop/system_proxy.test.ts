@@ -5,7 +5,11 @@ import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startDesktopSession, type DesktopSession } from "../testing/desktop_session";
+import {
+  gnomeProxySnapshot,
+  startDesktopSession,
+  type DesktopSession,
+} from "../testing/desktop_session";
 import { DesktopTools } from "./desktop_tools";
 import { JOURNAL_FILE_NAME, ProxyJournal } from "./proxy_journal";
 import { SystemProxy } from "./system_proxy";
@@ -13,16 +17,6 @@ import { SystemProxy } from "./system_proxy";
 vi.setConfig({ testTimeout: 60_000 });
 
 const SCHEMA = "org.gnome.system.proxy";
-const GNOME_KEYS: [string, string][] = [
-  [SCHEMA, "mode"],
-  [SCHEMA, "ignore-hosts"],
-  [`${SCHEMA}.http`, "host"],
-  [`${SCHEMA}.http`, "port"],
-  [`${SCHEMA}.https`, "host"],
-  [`${SCHEMA}.https`, "port"],
-  [`${SCHEMA}.socks`, "host"],
-  [`${SCHEMA}.socks`, "port"],
-];
 const KDE_KEYS = [
   "ProxyType",
   "httpProxy",
@@ -50,13 +44,6 @@ function journalOf(s: DesktopSession): ProxyJournal {
 
 function proxyIn(s: DesktopSession, env: NodeJS.ProcessEnv = s.env): Promise<SystemProxy> {
   return SystemProxy.open(new DesktopTools(env), journalOf(s));
-}
-
-async function gnomeSnapshot(s: DesktopSession): Promise<Record<string, string>> {
-  const values: Record<string, string> = {};
-  for (const [schema, key] of GNOME_KEYS)
-    values[`${schema} ${key}`] = await s.gsettingsGet(schema, key);
-  return values;
 }
 
 async function kdeSnapshot(s: DesktopSession): Promise<Record<string, string | null>> {
@@ -96,12 +83,12 @@ describe("GNOME proxy settings", () => {
     async ({ lanDirect, ignore }) => {
       const s = await session();
       await setUsersOwnProxy(s);
-      const before = await gnomeSnapshot(s);
+      const before = await gnomeProxySnapshot(s);
       const proxy = await proxyIn(s);
       expect(proxy.supported).toBe(true);
 
       await proxy.apply({ socksPort: 21080, httpPort: 21081, lanDirect });
-      expect(await gnomeSnapshot(s)).toEqual({
+      expect(await gnomeProxySnapshot(s)).toEqual({
         [`${SCHEMA} mode`]: "'manual'",
         [`${SCHEMA} ignore-hosts`]: ignore,
         [`${SCHEMA}.http host`]: "'127.0.0.1'",
@@ -115,7 +102,7 @@ describe("GNOME proxy settings", () => {
       expect((await fsp.stat(journal)).mode & 0o777).toBe(0o600);
 
       await proxy.restore();
-      expect(await gnomeSnapshot(s)).toEqual(before);
+      expect(await gnomeProxySnapshot(s)).toEqual(before);
       expect(await exists(journal)).toBe(false);
     },
   );
@@ -123,13 +110,13 @@ describe("GNOME proxy settings", () => {
   it("keeps what the user changed while connected and puts back the rest", async () => {
     const s = await session();
     await setUsersOwnProxy(s);
-    const before = await gnomeSnapshot(s);
+    const before = await gnomeProxySnapshot(s);
     const proxy = await proxyIn(s);
     await proxy.apply({ socksPort: 21080, httpPort: 21080, lanDirect: false });
     await s.gsettingsSet(SCHEMA, "ignore-hosts", "['localhost', 'printer.home']");
 
     await proxy.restore();
-    expect(await gnomeSnapshot(s)).toEqual({
+    expect(await gnomeProxySnapshot(s)).toEqual({
       ...before,
       [`${SCHEMA} ignore-hosts`]: "['localhost', 'printer.home']",
     });
@@ -138,7 +125,7 @@ describe("GNOME proxy settings", () => {
   it("puts back the first values after the port changed, also from a new start", async () => {
     const s = await session();
     await setUsersOwnProxy(s);
-    const before = await gnomeSnapshot(s);
+    const before = await gnomeProxySnapshot(s);
     const proxy = await proxyIn(s);
     await proxy.apply({ socksPort: 21080, httpPort: 21080, lanDirect: false });
     await proxy.apply({ socksPort: 22080, httpPort: 22080, lanDirect: true });
@@ -147,19 +134,19 @@ describe("GNOME proxy settings", () => {
     // As a host that was killed and started again: only the journal knows the earlier values.
     const next = await proxyIn(s);
     await next.restore();
-    expect(await gnomeSnapshot(s)).toEqual(before);
+    expect(await gnomeProxySnapshot(s)).toEqual(before);
   });
 
   it("reports a change no settings service took, and leaves nothing to put back", async () => {
     const s = await session();
-    const before = await gnomeSnapshot(s);
+    const before = await gnomeProxySnapshot(s);
     // Without the session bus gsettings succeeds, but dconf never sees the write.
     const { DBUS_SESSION_BUS_ADDRESS: _bus, ...noBus } = s.env;
     const proxy = await proxyIn(s, noBus);
     await expect(
       proxy.apply({ socksPort: 21080, httpPort: 21080, lanDirect: false }),
     ).rejects.toThrow(/not taken/);
-    expect(await gnomeSnapshot(s)).toEqual(before);
+    expect(await gnomeProxySnapshot(s)).toEqual(before);
     expect(await exists(path.join(s.base, JOURNAL_FILE_NAME))).toBe(false);
   });
 
@@ -203,7 +190,7 @@ describe("KDE proxy settings", () => {
     await s.kioWrite("httpProxy", "http://proxy.corp.example 3128");
     await s.kioWrite("ProxyType", "1");
     const kdeBefore = await kdeSnapshot(s);
-    const gnomeBefore = await gnomeSnapshot(s);
+    const gnomeBefore = await gnomeProxySnapshot(s);
     const proxy = await proxyIn(s);
 
     const bus = watchBus(s, "reparseSlaveConfiguration");
@@ -230,7 +217,7 @@ describe("KDE proxy settings", () => {
     await proxy.restore();
     // Keys the file lacked are gone again; the one the user edited keeps the edit.
     expect(await kdeSnapshot(s)).toEqual({ ...kdeBefore, NoProxyFor: "localhost,nas.home" });
-    expect(await gnomeSnapshot(s)).toEqual(gnomeBefore);
+    expect(await gnomeProxySnapshot(s)).toEqual(gnomeBefore);
     expect(await fsp.readFile(path.join(s.configHome, "kioslaverc"), "utf8")).not.toContain(
       "127.0.0.1",
     );

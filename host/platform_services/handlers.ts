@@ -18,6 +18,7 @@ import type { SecureStore } from "../../src/platform/secure_store";
 import type { TcpProbe } from "../../src/platform/tcp_probe";
 import { L10n, tr } from "../../src/l10n/l10n";
 import type { CallContext, ChannelHandlers, Connection } from "../channel_router";
+import { noDesktopChannel, type DesktopChannel } from "../desktop/desktop_integration";
 import type { HostBrowserSignIn } from "./browser_sign_in";
 import type { ConfinedFileSystem } from "./confined_file_system";
 import type { CoreRelay } from "./core_relay";
@@ -49,6 +50,8 @@ export interface HostServices {
   signIn: HostBrowserSignIn;
   deepLinks: DeepLinkHub;
   core: CoreRelay;
+  /** The desktop integration's channel; absent: a host without one. */
+  desktop?: DesktopChannel;
 }
 
 function badArgs(what: string): PlatformException {
@@ -314,6 +317,7 @@ export function createHandlers(services: HostServices): ChannelHandlers {
         osVersion: services.platformInfo.osVersion,
       }),
     },
+    [ChannelName.desktop]: services.desktop ?? noDesktopChannel,
     [ChannelName.tv]: {
       isTV: () => services.tv,
     },

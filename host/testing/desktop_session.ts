@@ -29,6 +29,29 @@ export interface DesktopSession {
 }
 
 const LIMIT_MS = 20_000;
+
+const SCHEMA = "org.gnome.system.proxy";
+/** Every GNOME proxy key the app may touch, as "SCHEMA KEY". */
+export const GNOME_PROXY_KEYS = [
+  `${SCHEMA} mode`,
+  `${SCHEMA} ignore-hosts`,
+  `${SCHEMA}.http host`,
+  `${SCHEMA}.http port`,
+  `${SCHEMA}.https host`,
+  `${SCHEMA}.https port`,
+  `${SCHEMA}.socks host`,
+  `${SCHEMA}.socks port`,
+];
+
+/** The GNOME proxy keys' values in `session`, by "SCHEMA KEY". */
+export async function gnomeProxySnapshot(session: DesktopSession): Promise<Record<string, string>> {
+  const values: Record<string, string> = {};
+  for (const id of GNOME_PROXY_KEYS) {
+    const [schema = "", key = ""] = id.split(" ");
+    values[id] = await session.gsettingsGet(schema, key);
+  }
+  return values;
+}
 const ABSENT = "\u0001absent";
 
 // Prints the private bus's address and lives until its standard input ends.
@@ -80,9 +103,10 @@ export async function startDesktopSession(
 
   const run = (file: string, args: readonly string[]): Promise<string> =>
     new Promise((resolve, reject) => {
-      execFile(file, [...args], { env, timeout: LIMIT_MS, encoding: "utf8" }, (error, stdout) =>
-        error === null ? resolve(stdout) : reject(error),
-      );
+      execFile(file, [...args], { env, timeout: LIMIT_MS, encoding: "utf8" }, (error, stdout) => {
+        if (error === null) resolve(stdout);
+        else reject(new Error(`${file} ${args.join(" ")}: ${error.message}`));
+      });
     });
   const kio = ["--file", "kioslaverc", "--group", "Proxy Settings", "--key"];
   return {
