@@ -5,6 +5,8 @@ import { QUICK_TILE_CHANNEL } from "../features/settings/quick_tile";
 import { SettingsPlatform } from "../features/settings/settings_platform";
 import { UPDATE_CHANNEL_NAME } from "../services/update/update_native";
 import { AppUrlLauncher } from "../platform/url_launcher";
+import { isDesktop } from "../platform/platform_info";
+import { DesktopIntegration } from "../services/desktop_integration";
 import type { HostConnection } from "../platform/web/connect";
 import { LatencyProbe } from "../services/latency/latency_probe";
 import { VpnService } from "../services/vpn_service";
@@ -36,6 +38,12 @@ export function wirePlatform(host: HostConnection): AppRootPlatform {
     dirs: host.appDirectories,
     tileChannel: host.methodChannel(QUICK_TILE_CHANNEL),
   });
+  if (isDesktop()) {
+    DesktopIntegration.configure({
+      method: host.methodChannel(DesktopIntegration.channelName),
+      events: host.eventChannel(DesktopIntegration.channelName),
+    });
+  }
   return {
     account: {
       http: host.httpClient,
