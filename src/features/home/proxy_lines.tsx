@@ -23,7 +23,7 @@ const centred = {
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
-  gap: 8,
+  gap: 4,
 } as const;
 
 function Line({
