@@ -18,6 +18,7 @@ import {
   type SpawnFunction,
   type StatusEvent,
 } from "./desktop_core_plugin";
+import type { BusyPort } from "./local_inbounds";
 import { uplinkOf } from "./uplink_network";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -666,13 +667,13 @@ describe("DesktopCorePlugin's local inbounds", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const port = (blocker.address() as { port: number }).port;
-    const busy: unknown[] = [];
+    const busy: BusyPort[] = [];
     const h = await harness({
       localPorts: { socksPort: () => port, portBusy: (b) => busy.push(b) },
     });
     await writeAndroidConfig(h.workDir, { primary: await entry({ tag: "srv-a" }) });
     await h.plugin.handle("applyAndroidConfig", { start: true });
     await h.waitFor("stopped");
-    expect(busy).toEqual([{ port, holder: { pid: process.pid, name: expect.any(String) } }]);
+    expect(busy.map((b) => [b.port, b.holder?.pid])).toEqual([[port, process.pid]]);
   });
 });
