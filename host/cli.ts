@@ -213,12 +213,17 @@ function openDesktop(
   onQuit: () => void,
 ): Promise<HostDesktopIntegration | null> {
   if (process.platform !== "linux") return Promise.resolve(null);
+  const log = (text: string): void => void process.stderr.write(`${text}\n`);
   return HostDesktopIntegration.open({
     dataDir: line.dataDir,
     env: process.env,
     launcher: launcherCommand(line),
     onQuit,
-    log: (text) => process.stderr.write(`${text}\n`),
+    log,
+  }).catch((error: unknown) => {
+    // The app still works without it, as on a desktop it does not know.
+    log(`desktop integration: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
   });
 }
 

@@ -1,6 +1,7 @@
 // Start at login: an XDG autostart entry that starts the host without opening a window, and
 // with the tunnel when the app is to connect on start. The entry's presence is the setting.
 import { promises as fsp } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { quoteExecArgument } from "../platform_services/desktop_entry";
 
@@ -11,8 +12,8 @@ export function autostartDir(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME;
   if (configHome !== undefined && path.isAbsolute(configHome))
     return path.join(configHome, "autostart");
-  const home = env.HOME;
-  if (home === undefined || !path.isAbsolute(home)) throw new Error("HOME is not set");
+  // Without HOME the account's own home from the system's user database.
+  const home = env.HOME !== undefined && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
   return path.join(home, ".config", "autostart");
 }
 
