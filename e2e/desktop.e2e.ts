@@ -4,9 +4,9 @@
 // start at login; a port another program holds; a quit from the page.
 import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
-import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { describe, expect, it } from "vitest";
+import { httpGetViaProxy } from "../host/testing/http_proxy_client";
 import { httpGetViaSocks } from "../host/testing/socks5_client";
 import { DesktopPage, type Lang } from "./pages/desktop";
 import { DesktopWorld, PROXY_SCHEMA, eventually } from "./pages/desktop_world";
@@ -44,22 +44,6 @@ function validate(file: string): Promise<string> {
     execFile("desktop-file-validate", [file], { timeout: 20_000 }, (error, stdout, stderr) =>
       error === null ? resolve(`${stdout}${stderr}`) : reject(new Error(`${stdout}${stderr}`)),
     );
-  });
-}
-
-function httpViaProxy(proxyPort: number, webPort: number, path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: proxyPort, path: `http://127.0.0.1:${webPort}${path}` },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve(body));
-      },
-    );
-    req.on("error", reject);
-    req.end();
   });
 }
 
@@ -136,7 +120,7 @@ describe.each(["ru", "en"] as const)("desktop (%s)", (lang) => {
     expect((await httpGetViaSocks(port, "127.0.0.1", w.webPort, "/socks")).body).toBe(
       "site /socks",
     );
-    expect(await httpViaProxy(port, w.webPort, "/http")).toBe("site /http");
+    expect(await httpGetViaProxy(port, w.webPort, "/http")).toBe("site /http");
 
     await app.button(app.t("copySocks")).click();
     await app.snackBar().getByText(app.t("copied")).waitFor();

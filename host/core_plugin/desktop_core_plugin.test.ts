@@ -1,6 +1,6 @@
 import type { SpawnOptions } from "node:child_process";
 import { promises as fsp } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import { connect, createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../../src/l10n/l10n";
 import { MissingPluginException } from "../../src/platform/method_channel";
+import { httpGetViaProxy } from "../testing/http_proxy_client";
 import { httpGetViaSocks } from "../testing/socks5_client";
 import { defaultSpawn } from "./core_command";
 import {
@@ -611,23 +612,6 @@ describe("uplink events", () => {
     expect(heard).toEqual(["wifi", "mobile", null]);
   });
 });
-
-/** A plain HTTP request to `proxyPort` as to an HTTP proxy (absolute URI). */
-function httpGetViaProxy(proxyPort: number, webPort: number, path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: proxyPort, path: `http://127.0.0.1:${webPort}${path}` },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve(body));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 describe("DesktopCorePlugin's local inbounds", () => {
   it.each([
