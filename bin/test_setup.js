@@ -2,7 +2,7 @@
 // apt-get where that can work (root on Debian); otherwise the run stops at once with the one
 // command to type.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 // Program on PATH → the Debian package that brings it. Add a line when a test needs a new one.
@@ -10,15 +10,28 @@ const needed = [
   ["chromium", "chromium"],
   ["v2ray", "v2ray"],
   ["dbus-run-session", "dbus"],
+  ["dbus-send", "dbus-bin"],
+  ["dbus-monitor", "dbus-bin"],
   ["dconf", "dconf-cli"],
   ["gsettings", "libglib2.0-bin"],
   ["kwriteconfig5", "libkf5config-bin"],
+  ["kreadconfig5", "libkf5config-bin"],
   ["desktop-file-validate", "desktop-file-utils"],
 ];
 // Files that no program names, with the package that brings them.
 const neededFiles = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],
 ];
+// Without dconf's GSettings module, gsettings keeps values in memory and every write is lost.
+const dconfModule = () => {
+  try {
+    return readdirSync("/usr/lib").some((dir) =>
+      existsSync(join("/usr/lib", dir, "gio", "modules", "libdconfsettings.so")),
+    );
+  } catch {
+    return false;
+  }
+};
 
 const onPath = (program) =>
   (process.env.PATH ?? "")
@@ -32,6 +45,7 @@ const present = (program) =>
 const missing = [
   ...needed.filter(([program]) => !present(program)).map(([, pkg]) => pkg),
   ...neededFiles.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+  ...(dconfModule() ? [] : ["dconf-gsettings-backend"]),
 ];
 if (missing.length === 0) process.exit(0);
 

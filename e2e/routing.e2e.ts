@@ -226,7 +226,11 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
     await ui.switchRow(t.separate).click();
     await ui.page.getByRole("status").getByText(t.saveFailed).waitFor();
     expect(await ui.checked(ui.switchRow(t.separate))).toBe(false);
-    expect(routingOf(await world.storeFile()).separateNetworkServers ?? false).toBe(false);
+    // The store's own write of the settings put back lands a moment after the screen shows them.
+    await eventually(
+      () => world.storeFile(),
+      (stored) => (routingOf(stored).separateNetworkServers ?? false) === false,
+    );
   });
 
   it("lists the host's apps, searches, shows system apps and stores the sorted choice on leaving", async () => {

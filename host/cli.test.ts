@@ -8,6 +8,7 @@ describe("parseCommandLine", () => {
     const line = parseCommandLine(
       [
         "--no-open",
+        "--connect",
         "--tv",
         "--xray",
         "/opt/xray",
@@ -25,6 +26,7 @@ describe("parseCommandLine", () => {
       link: null,
       dataDir: "/home/u/.data/qel-vpn",
       open: false,
+      connect: true,
       tv: true,
       xrayPath: "/opt/xray",
       port: 8123,

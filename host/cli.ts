@@ -1,10 +1,12 @@
 // The `qel-vpn` command: starts the host and opens the app, hands a link to the running host
 // (`open-url`, what the desktop calls for qel:// and wembovpn:// links), or registers that
 // handler with the desktop (`install-desktop-entry`).
+import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import openBrowser from "open";
 import { buildSettings, configureBuildSettings, type BuildSettings } from "../src/build_settings";
 import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
@@ -20,6 +22,8 @@ import {
   type CoreAction,
 } from "./core_manager/core_cli";
 import type { CoreManager } from "./core_manager/core_manager";
+import { appWindowOpener } from "./desktop/app_window";
+import { HostDesktopIntegration } from "./desktop/desktop_integration";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
 
@@ -53,6 +57,8 @@ export interface CommandLine {
   coreAction: CoreAction | null;
   dataDir: string;
   open: boolean;
+  /** Start the tunnel from the last configuration the app wrote. */
+  connect: boolean;
   tv: boolean;
   xrayPath: string | null;
   port: number;
@@ -95,6 +101,7 @@ export function parseCommandLine(
       options: {
         "data-dir": { type: "string" },
         "no-open": { type: "boolean" },
+        connect: { type: "boolean" },
         tv: { type: "boolean" },
         xray: { type: "string" },
         port: { type: "string" },
@@ -133,6 +140,7 @@ export function parseCommandLine(
     coreAction,
     dataDir: path.resolve(dataDir),
     open: values["no-open"] !== true,
+    connect: values.connect === true,
     tv: values.tv === true || env.QEL_TV === "1",
     xrayPath: values.xray ?? env.QEL_XRAY ?? null,
     port,
@@ -157,6 +165,7 @@ export function usage(): string {
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
     "  --no-open        print the app's URL instead of opening the browser",
+    "  --connect        start the tunnel with the last servers the app used",
     "  --tv             use the TV layout (QEL_TV=1)",
     "  --xray PATH      the Xray core binary (QEL_XRAY; default: xray on PATH)",
     "  --port N         listen on this port (QEL_PORT; default: a free one)",
@@ -217,7 +226,7 @@ async function handOver(line: CommandLine): Promise<number | null> {
   return answer === null ? null : reportAnswer(answer);
 }
 
-function hostOptions(line: CommandLine): HostOptions {
+function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null): HostOptions {
   let manager: CoreManager | null = null;
   return {
     dataDir: line.dataDir,
@@ -227,20 +236,53 @@ function hostOptions(line: CommandLine): HostOptions {
     initialLink: line.link,
     coreManager: (directories) =>
       (manager = coreManagerFor(line.dataDir, directories.applicationSupport, line.xrayPath)),
+    openApp: appWindowOpener({
+      dataDir: line.dataDir,
+      env: process.env,
+      fallback: async (url) => void (await openBrowser(url)),
+    }),
+    desktop: desktop?.channel,
     corePlugin: (directories) => {
       const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,
         xrayPath: line.xrayPath,
         ...corePluginHooks(manager),
+        localPorts: desktop?.localPorts,
       });
       manager?.watchTunnel(() => plugin.runningBinary);
+      desktop?.attach(plugin);
       return plugin;
     },
   };
 }
 
+/** The desktop's side of a Linux host; opened first, as it may have a desktop to put right. */
+function openDesktop(
+  line: CommandLine,
+  onQuit: () => void,
+): Promise<HostDesktopIntegration | null> {
+  if (process.platform !== "linux") return Promise.resolve(null);
+  const log = (text: string): void => void process.stderr.write(`${text}\n`);
+  return HostDesktopIntegration.open({
+    dataDir: line.dataDir,
+    env: process.env,
+    launcher: launcherCommand(line),
+    onQuit,
+    log,
+  }).catch((error: unknown) => {
+    // The app still works without it, as on a desktop it does not know.
+    log(`desktop integration: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
+}
+
+interface Started {
+  host: RunningHost;
+  desktop: HostDesktopIntegration | null;
+}
+
 /** The host this command started, or the exit code when another host took the command. */
-async function startOrReuse(line: CommandLine): Promise<RunningHost | number> {
+async function startOrReuse(line: CommandLine, onQuit: () => void): Promise<Started | number> {
   // One host per data directory: two would write the same settings store.
   const handed = await handOver(line);
   if (handed !== null) return handed;
@@ -254,10 +296,13 @@ async function startOrReuse(line: CommandLine): Promise<RunningHost | number> {
     );
     return 1;
   }
+  await mkdir(line.dataDir, { recursive: true, mode: 0o700 });
+  const desktop = await openDesktop(line, onQuit);
   let host: RunningHost;
   try {
-    host = await startHost(hostOptions(line));
+    host = await startHost(hostOptions(line, desktop));
   } catch (error) {
+    await desktop?.close();
     // Another host started in the meantime: it takes the command.
     if (!(error instanceof HostAlreadyRunning)) throw error;
     const late = await handOver(line);
@@ -273,7 +318,8 @@ async function startOrReuse(line: CommandLine): Promise<RunningHost | number> {
     );
   if (!line.open || !(await host.openApp())) say(host.newLaunchUrl());
   else say(tr(`Qel VPN работает на ${host.origin}`, `Qel VPN is running at ${host.origin}`));
-  return host;
+  await desktop?.connectAtStart(line.connect);
+  return { host, desktop };
 }
 
 function launcherCommand(line: CommandLine): string[] {
@@ -318,14 +364,19 @@ export async function main(argv: readonly string[]): Promise<number> {
       : undefined;
     return runCoreCommand(line.coreAction, manager, { say, sameLine });
   }
-  const host = await startOrReuse(line);
-  if (typeof host === "number") return host;
   // A closed terminal (SIGHUP) ends the host as cleanly as a stop: the core goes with it.
-  await new Promise<void>((resolve) => {
+  let quit = (): void => undefined;
+  const ended = new Promise<void>((resolve) => {
+    quit = resolve;
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
     process.once("SIGHUP", resolve);
   });
-  await host.close();
+  const started = await startOrReuse(line, () => quit());
+  if (typeof started === "number") return started;
+  await ended;
+  await started.host.close();
+  // After the core: the desktop's proxy settings go back once nothing listens there.
+  await started.desktop?.close();
   return 0;
 }

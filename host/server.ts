@@ -33,6 +33,7 @@ import {
   LAUNCH_TIME_LIMIT_MS,
   LaunchFiles,
 } from "./launch_file";
+import type { DesktopChannel } from "./desktop/desktop_integration";
 import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
 import { NodeHttpClient, NodeHttpDownloader } from "./node_http_client";
@@ -70,6 +71,10 @@ export interface HostOptions {
   initialLink?: string | null;
   /** Opens web pages; the `open` package by default. Tests pass their own. */
   openUrl?: OpenUrl;
+  /** Opens the app itself (a window of its own); `openUrl` by default. */
+  openApp?: OpenUrl;
+  /** The desktop integration's channel (system proxy, local port, start at login). */
+  desktop?: DesktopChannel;
   /** Default: the Secret Service, else memory for this run. */
   secureStore?: SecureStore;
   /** The desktop core plugin, made once the directories exist; absent: no plugin. */
@@ -233,6 +238,7 @@ async function serveHost(
       deepLinks,
       core,
       coreManager,
+      desktop: options.desktop,
     }),
     // File calls of one page run in arrival order: its writes land as it sent them.
     { sequential: [ChannelName.files] },
@@ -262,9 +268,10 @@ async function serveHost(
 
   const newLaunchUrl = (): string => launches.create(`${origin}${LAUNCH_PATH}`);
 
+  const openAppTarget = options.openApp ?? openUrl;
   const openApp = async (): Promise<boolean> => {
     try {
-      await openUrl(newLaunchUrl());
+      await openAppTarget(newLaunchUrl());
       return true;
     } catch {
       return false;

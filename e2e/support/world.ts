@@ -14,6 +14,7 @@ import {
 } from "../../host/core_plugin/desktop_core_plugin";
 import { corePluginHooks } from "../../host/core_manager/core_cli";
 import { CoreManager, engineGeoDir } from "../../host/core_manager/core_manager";
+import { HostDesktopIntegration } from "../../host/desktop/desktop_integration";
 import { startHost, type RunningHost } from "../../host/server";
 import type { BuildSettings } from "../../src/build_settings";
 import { MemorySecureStore } from "../../src/testing/memory_secure_store";
@@ -99,6 +100,8 @@ export interface WorldOptions {
   onCore?: (plugin: DesktopCorePlugin) => void;
   /** The settings store's text, in place before the host starts. */
   storeText?: string;
+  /** A desktop session of the test's own for the desktop integration; absent: none. */
+  desktop?: { env: NodeJS.ProcessEnv; launcher?: readonly string[]; onQuit?: () => void };
   /** Fixture servers (already listening) and other things to end once the host has closed. */
   servers?: readonly AnyServer[];
   closers?: ReadonlyArray<() => Promise<void>>;
@@ -114,6 +117,7 @@ export interface World {
   /** A port that refuses connections; every service the test does not play points there. */
   readonly deadPort: number;
   readonly plugin: DesktopCorePlugin | null;
+  readonly desktop: HostDesktopIntegration | null;
   readonly supportDir: string;
   /** Ends `server` (or runs `closer`) when the world stops. */
   adopt(server: AnyServer): void;
@@ -138,6 +142,16 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   let plugin: DesktopCorePlugin | null = null;
   let manager: CoreManager | null = null;
   const ownCore = options.installedCore === true && core !== false;
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const desktop =
+    options.desktop === undefined
+      ? null
+      : await HostDesktopIntegration.open({
+          dataDir,
+          env: options.desktop.env,
+          launcher: options.desktop.launcher ?? [process.execPath, QEL_VPN],
+          onQuit: options.desktop.onQuit,
+        });
   const host = await startHost({
     dataDir,
     distDir: options.distDir ?? TEST_DIST,
@@ -149,6 +163,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       return Promise.resolve();
     },
     secureStore: new MemorySecureStore(),
+    desktop: desktop?.channel,
     buildSettings: { ...unreachableServices(dead), ...options.buildSettings },
     coreManager: ownCore
       ? (directories) =>
@@ -167,8 +182,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
               appSupportDir: directories.applicationSupport,
               xrayPath: ownCore ? null : STAND_IN_XRAY,
               ...corePluginHooks(manager),
+              localPorts: desktop?.localPorts,
             });
             manager?.watchTunnel(() => made.runningBinary);
+            desktop?.attach(made);
             plugin = made;
             options.onCore?.(made);
             return made;
@@ -181,12 +198,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     opened,
     deadPort,
     plugin,
+    desktop,
     supportDir: host.directories.applicationSupport,
     adopt: (server) => servers.push(server),
     openUrl: (link) => runOpenUrl(link, dataDir),
     stop: async () => {
-      // Closing the host ends the core too.
+      // Closing the host ends the core too; then the desktop's proxy goes back.
       await host.close();
+      await desktop?.close();
       for (const closer of closers) await closer();
       for (const server of servers) await closeServer(server);
       // A file write the page started just before the host closed may still land in the folder.

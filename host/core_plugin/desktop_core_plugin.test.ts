@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../../src/l10n/l10n";
 import { MissingPluginException } from "../../src/platform/method_channel";
+import { httpGetViaProxy } from "../testing/http_proxy_client";
 import { httpGetViaSocks } from "../testing/socks5_client";
 import { defaultSpawn } from "./core_command";
 import {
@@ -18,6 +19,7 @@ import {
   type SpawnFunction,
   type StatusEvent,
 } from "./desktop_core_plugin";
+import type { BusyPort } from "./local_inbounds";
 import { uplinkOf } from "./uplink_network";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -425,7 +427,7 @@ describe("DesktopCorePlugin running the stand-in core", () => {
     expect(stopped.error).toMatch(error);
   });
 
-  it("refuses a SOCKS port another program holds instead of reporting it as the tunnel", async () => {
+  it("refuses a SOCKS port another program holds, naming that program", async () => {
     const blocker: TcpServer = createTcpServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
@@ -435,9 +437,11 @@ describe("DesktopCorePlugin running the stand-in core", () => {
       primary: await entry({ tag: "srv-a", socksPort: port }),
     });
     await h.plugin.handle("applyAndroidConfig", { start: true });
+    // The holder is this test's own process.
+    const name = (await fsp.readFile("/proc/self/comm", "utf8")).trim();
     expect(await h.waitFor("stopped")).toEqual({
       status: "stopped",
-      error: `Порт ${port} уже занят другой программой`,
+      error: `Порт ${port} уже занят программой «${name}» (PID ${process.pid}). Выберите другой локальный порт в настройках: Настройки → Локальный порт.`,
     });
   });
 
@@ -606,5 +610,54 @@ describe("uplink events", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(reads).toBe(readsAfterStop);
     expect(heard).toEqual(["wifi", "mobile", null]);
+  });
+});
+
+describe("DesktopCorePlugin's local inbounds", () => {
+  it.each([
+    { core: "26.3.27", separateHttp: false },
+    { core: "1.8.23", separateHttp: true },
+  ])(
+    "puts SOCKS on the desktop's port, HTTP on the same one or, for core $core, the next",
+    async ({ core, separateHttp }) => {
+      const socksPort = await freePort();
+      const h = await harness({
+        extraEnv: { STAND_IN_XRAY_VERSION: core },
+        localPorts: { socksPort: () => socksPort },
+      });
+      const web = await webServer();
+      // The engine's file still names its own port; the desktop's setting wins.
+      await writeAndroidConfig(h.workDir, { primary: await entry({ tag: "srv-a" }) });
+      await h.plugin.handle("applyAndroidConfig", { start: true });
+      await h.waitFor("started");
+
+      const local = h.plugin.localInbounds();
+      expect(local?.socksPort).toBe(socksPort);
+      expect(local?.httpPort !== socksPort).toBe(separateHttp);
+      expect(local?.lanDirect).toBe(false);
+      const viaSocks = await httpGetViaSocks(socksPort, "127.0.0.1", web, "/socks");
+      expect(viaSocks.body).toBe("hello from /socks");
+      expect(await httpGetViaProxy(local!.httpPort, web, "/http")).toBe("hello from /http");
+      // Counted like the SOCKS inbound's traffic: it goes the same way.
+      const stats = (await h.plugin.handle("stats")) as { rxBytes: number };
+      expect(stats.rxBytes).toBeGreaterThan("hello from /socks".length * 2);
+      await h.plugin.handle("stop");
+      expect(h.plugin.localInbounds()).toBeNull();
+    },
+  );
+
+  it("tells the desktop which port was taken and by whom", async () => {
+    const blocker: TcpServer = createTcpServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const port = (blocker.address() as { port: number }).port;
+    const busy: BusyPort[] = [];
+    const h = await harness({
+      localPorts: { socksPort: () => port, portBusy: (b) => busy.push(b) },
+    });
+    await writeAndroidConfig(h.workDir, { primary: await entry({ tag: "srv-a" }) });
+    await h.plugin.handle("applyAndroidConfig", { start: true });
+    await h.waitFor("stopped");
+    expect(busy.map((b) => [b.port, b.holder?.pid])).toEqual([[port, process.pid]]);
   });
 });

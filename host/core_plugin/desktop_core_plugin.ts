@@ -33,6 +33,7 @@ import {
   type DesktopApp,
 } from "./desktop_apps";
 import { buildLaunchedConfig, sumTraffic, type LaunchedConfig } from "./launched_config";
+import { placeLocalInbounds, type LocalInbounds, type LocalPortsSource } from "./local_inbounds";
 import { uplinkOf, type NetworkInterfacesReader } from "./uplink_network";
 
 export type { SpawnFunction } from "./core_command";
@@ -62,6 +63,8 @@ export interface DesktopCorePluginOptions {
   installedCore?: () => Promise<{ binary: string; version: string } | null>;
   /** Told each time a tunnel is up, with the binary that runs it. */
   onTunnelUp?: (binary: string) => void;
+  /** The desktop settings' local ports; absent: the configuration's own. */
+  localPorts?: LocalPortsSource;
 }
 
 export const launchedConfigFileName = "desktop_core.json";
@@ -181,14 +184,6 @@ function freePort(): Promise<number> {
       const port = typeof address === "object" && address !== null ? address.port : 0;
       server.close(() => resolve(port));
     });
-  });
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
 
@@ -323,6 +318,7 @@ export class DesktopCorePlugin {
   private readonly _platform: NodeJS.Platform;
   private readonly _installedCore: DesktopCorePluginOptions["installedCore"];
   private readonly _onTunnelUp: DesktopCorePluginOptions["onTunnelUp"];
+  private readonly _localPorts: LocalPortsSource | null;
   private readonly _statusListeners = new Set<StatusListener>();
   private readonly _uplinkListeners = new Set<UplinkListener>();
   private readonly _versions = new Map<string, Promise<CoreVersion | null>>();
@@ -351,6 +347,7 @@ export class DesktopCorePlugin {
     this._uplinkPollMs = options.uplinkPollMs ?? UPLINK_POLL_MS;
     this._platform = options.platform ?? process.platform;
     this._installedCore = options.installedCore;
+    this._localPorts = options.localPorts ?? null;
     this._onTunnelUp = options.onTunnelUp;
     // Before anything else the plugin does: a core an earlier host left running.
     void this._queue(() => this._adoptLeftover());
@@ -421,6 +418,12 @@ export class DesktopCorePlugin {
       this._uplinkListeners.delete(listener);
       this._syncUplinkPolling();
     };
+  }
+
+  /** The running core's local inbounds, for the desktop's proxy settings; null otherwise. */
+  localInbounds(): LocalInbounds | null {
+    const run = this._run;
+    return run !== null && run.state === "started" ? (run.launched.local ?? null) : null;
   }
 
   /** The "started" event of a running core, for a page that attaches; null otherwise. */
@@ -700,13 +703,8 @@ export class DesktopCorePlugin {
     }
     const tooOld = version === null ? null : tooOldError(version, launched.config);
     if (tooOld !== null) return tooOld;
-    // Something else on the port would answer the readiness check in the core's place.
-    if (!(await portIsFree(launched.socksPort))) {
-      return tr(
-        `Порт ${launched.socksPort} уже занят другой программой`,
-        `Port ${launched.socksPort} is already used by another program`,
-      );
-    }
+    const misplaced = await placeLocalInbounds(launched, this._localPorts, version);
+    if (misplaced !== null) return misplaced;
     const configPath = join(this._workDir, launchedConfigFileName);
     await this._writePrivate(configPath, JSON.stringify(launched.config));
     return this._spawnCore(binary, chosen, launched, apiPort, configPath, continued);

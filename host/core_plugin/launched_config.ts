@@ -1,6 +1,7 @@
 // The configuration the desktop core runs: the engine's configuration of the chosen network plus
 // what the core's stats API needs, with every inbound kept on loopback.
 import { parseInt64 } from "../../src/utils/int64";
+import type { LocalInbounds } from "./local_inbounds";
 
 type Json = Record<string, unknown>;
 
@@ -19,6 +20,8 @@ export interface LaunchedConfig {
   socksPort: number;
   /** Tags of the server outbounds, whose counters make the traffic totals. */
   proxyTags: Set<string>;
+  /** The inbounds the desktop's programs use, once placed on their ports. */
+  local?: LocalInbounds;
 }
 
 function inboundsOf(config: Json): Json[] {

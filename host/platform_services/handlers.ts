@@ -20,6 +20,7 @@ import { L10n, tr } from "../../src/l10n/l10n";
 import type { CallContext, ChannelHandlers, Connection } from "../channel_router";
 import { coreManagerHandlers } from "../core_manager/core_channel";
 import type { CoreManager } from "../core_manager/core_manager";
+import { noDesktopChannel, type DesktopChannel } from "../desktop/desktop_integration";
 import type { HostBrowserSignIn } from "./browser_sign_in";
 import type { ConfinedFileSystem } from "./confined_file_system";
 import type { CoreRelay } from "./core_relay";
@@ -53,6 +54,8 @@ export interface HostServices {
   core: CoreRelay;
   /** The installer of the Xray core; null where the host runs no core plugin. */
   coreManager?: CoreManager | null;
+  /** The desktop integration's channel; absent: a host without one. */
+  desktop?: DesktopChannel;
 }
 
 function badArgs(what: string): PlatformException {
@@ -318,6 +321,7 @@ export function createHandlers(services: HostServices): ChannelHandlers {
         osVersion: services.platformInfo.osVersion,
       }),
     },
+    [ChannelName.desktop]: services.desktop ?? noDesktopChannel,
     [ChannelName.tv]: {
       isTV: () => services.tv,
     },

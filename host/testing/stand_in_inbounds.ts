@@ -1,5 +1,6 @@
-// The local inbounds of the stand-in core: a SOCKS5 server (no authentication, CONNECT) and an
-// HTTP proxy (absolute-URI requests and CONNECT). Each accepted connection asks `route` where it
+// The local inbounds of the stand-in core: a SOCKS5 server (no authentication, CONNECT; also an
+// HTTP proxy on the same port, as current cores are) and an HTTP proxy (absolute-URI requests
+// and CONNECT). Each accepted connection asks `route` where it
 // goes and is relayed straight to its destination; the byte counts go to the chosen outbound.
 import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
 import { connect, createServer, isIP, type Server as NetServer, type Socket } from "node:net";
@@ -119,10 +120,35 @@ async function readSocksRequest(socket: Socket): Promise<SocksRequest | null> {
   return { command, host, port };
 }
 
-async function handleSocks(socket: Socket, context: InboundContext): Promise<void> {
+/** Hands a connection that is no SOCKS5 to the HTTP proxy behind `httpPort`, byte for byte. */
+function passToHttp(socket: Socket, first: Buffer, httpPort: number): void {
+  const upstream = connect(httpPort, "127.0.0.1");
+  upstream.once("error", () => socket.destroy());
+  upstream.once("connect", () => {
+    upstream.write(first);
+    // The HTTP inbound counts the bytes itself.
+    relay(
+      socket,
+      upstream,
+      () => undefined,
+      () => undefined,
+    );
+    socket.resume();
+  });
+}
+
+async function handleSocks(
+  socket: Socket,
+  context: InboundContext,
+  httpPort: number | null,
+): Promise<void> {
   socket.pause();
-  const [version, methodCount = 0] = await readExactly(socket, 2);
-  if (version !== SOCKS_VERSION) return void socket.destroy();
+  const first = await readExactly(socket, 1);
+  if (first[0] !== SOCKS_VERSION) {
+    if (httpPort === null) return void socket.destroy();
+    return passToHttp(socket, first, httpPort);
+  }
+  const [methodCount = 0] = await readExactly(socket, 1);
   const methods = await readExactly(socket, methodCount);
   if (!methods.includes(0)) {
     socket.end(Buffer.from([SOCKS_VERSION, 0xff]));
@@ -151,10 +177,16 @@ async function handleSocks(socket: Socket, context: InboundContext): Promise<voi
   });
 }
 
-export function socksInbound(context: InboundContext): NetServer {
+/**
+ * The SOCKS5 inbound. With `http` (an HTTP inbound already listening) it also answers HTTP proxy
+ * requests on the same port, as the core's SOCKS inbound does since 1.8.24.
+ */
+export function socksInbound(context: InboundContext, http: Server | null = null): NetServer {
   return createServer((socket) => {
     socket.on("error", () => socket.destroy());
-    handleSocks(socket, context).catch(() => socket.destroy());
+    const address = http?.address();
+    const httpPort = typeof address === "object" && address !== null ? address.port : null;
+    handleSocks(socket, context, httpPort).catch(() => socket.destroy());
   });
 }
 

@@ -1,7 +1,8 @@
 // A stand-in for the Xray core binary, for tests on machines without it. It answers the commands
 // the desktop core plugin uses:
 //   version                     "Xray 26.3.27 (stand-in) ..." (STAND_IN_XRAY_VERSION overrides)
-//   run -c FILE                 opens the configuration's SOCKS and HTTP inbounds on loopback and
+//   run -c FILE                 opens the configuration's SOCKS and HTTP inbounds on loopback (the
+//                               SOCKS one answering HTTP proxy requests too from 1.8.24 on) and
 //                               relays each connection straight to its (loopback) destination,
 //                               counting bytes per outbound tag as the core's stats do
 //   api statsquery --server=127.0.0.1:PORT -pattern P
@@ -74,9 +75,18 @@ function flagValue(args: readonly string[], name: string): string | null {
   return null;
 }
 
+function currentVersion(): string {
+  return process.env.STAND_IN_XRAY_VERSION ?? standInDefaultVersion;
+}
+
+/** The core's SOCKS inbound has answered HTTP proxy requests too since 1.8.24. */
+function socksAnswersHttp(): boolean {
+  const [major = 0, minor = 0, patch = 0] = currentVersion().split(".").map(Number);
+  return major !== 1 ? major > 1 : minor !== 8 ? minor > 8 : patch >= 24;
+}
+
 function versionText(): string {
-  const version = process.env.STAND_IN_XRAY_VERSION ?? standInDefaultVersion;
-  return `Xray ${version} (stand-in) Custom (go1.25.0 ${process.platform}/${process.arch})\nA unified platform for anti-censorship.\n`;
+  return `Xray ${currentVersion()} (stand-in) Custom (go1.25.0 ${process.platform}/${process.arch})\nA unified platform for anti-censorship.\n`;
 }
 
 // ---- configuration checks (the parts of the real parser tests lean on) ----
@@ -364,7 +374,14 @@ async function run(args: readonly string[]): Promise<number> {
         route: (host, port) => router.route(plan.tag, host, port),
         count: (tag, up, down) => counters.add(tag, up, down),
       };
-      const server = plan.protocol === "socks" ? socksInbound(context) : httpInbound(context);
+      let mixed: ReturnType<typeof httpInbound> | null = null;
+      if (plan.protocol === "socks" && socksAnswersHttp()) {
+        mixed = httpInbound(context);
+        servers.push(mixed);
+        await listenOn(mixed, "127.0.0.1", 0);
+      }
+      const server =
+        plan.protocol === "socks" ? socksInbound(context, mixed) : httpInbound(context);
       servers.push(server);
       await listenOn(server, plan.listen, plan.port);
     }
@@ -383,9 +400,7 @@ async function run(args: readonly string[]): Promise<number> {
     close();
     throw error;
   }
-  process.stdout.write(
-    `[Warning] core: Xray ${process.env.STAND_IN_XRAY_VERSION ?? standInDefaultVersion} started\n`,
-  );
+  process.stdout.write(`[Warning] core: Xray ${currentVersion()} started\n`);
   return new Promise<number>((resolve) => {
     const finish = (code: number): void => {
       close();

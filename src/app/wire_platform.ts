@@ -5,6 +5,8 @@ import { QUICK_TILE_CHANNEL } from "../features/settings/quick_tile";
 import { SettingsPlatform } from "../features/settings/settings_platform";
 import { UPDATE_CHANNEL_NAME } from "../services/update/update_native";
 import { AppUrlLauncher } from "../platform/url_launcher";
+import { isDesktop } from "../platform/platform_info";
+import { DesktopIntegration } from "../services/desktop_integration";
 import type { HostConnection } from "../platform/web/connect";
 import { LatencyProbe } from "../services/latency/latency_probe";
 import { VpnService } from "../services/vpn_service";
@@ -12,7 +14,6 @@ import { XrayOutbound } from "../services/xray/xray_outbound";
 import { XrayProbes } from "../services/xray/xray_probes";
 import { XrayPlugin } from "../services/xray/xray_plugin";
 import { CoreController, CORE_CHANNEL_NAME } from "../services/core/core_controller";
-import { isDesktop } from "../platform/platform_info";
 import type { AppRootPlatform } from "./app_root";
 
 export function wirePlatform(host: HostConnection): AppRootPlatform {
@@ -44,6 +45,12 @@ export function wirePlatform(host: HostConnection): AppRootPlatform {
     dirs: host.appDirectories,
     tileChannel: host.methodChannel(QUICK_TILE_CHANNEL),
   });
+  if (isDesktop()) {
+    DesktopIntegration.configure({
+      method: host.methodChannel(DesktopIntegration.channelName),
+      events: host.eventChannel(DesktopIntegration.channelName),
+    });
+  }
   return {
     account: {
       http: host.httpClient,

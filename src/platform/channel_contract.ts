@@ -64,6 +64,7 @@ export const ChannelName = {
   browserSignIn: "browserSignIn",
   deepLinks: "deepLinks",
   platformInfo: "platformInfo",
+  desktop: "desktop",
   tv: "com.qelvpn.app/tv",
   update: "com.qelvpn.app/update",
   tile: "com.qelvpn.app/tile",
@@ -151,6 +152,36 @@ export interface SessionHello {
 }
 
 export type SessionEvent = { type: "standDown" };
+
+/** The desktop's settings of the app, kept by the host (it needs them with no page open). */
+export interface WireDesktopSettings {
+  /** Point the desktop's proxy settings at the tunnel while it runs. */
+  systemProxy: boolean;
+  /** The local SOCKS port (it answers HTTP proxy requests too on current cores). */
+  socksPort: number;
+  /** An autostart entry starts the app at login. */
+  startAtLogin: boolean;
+  /** The tunnel starts with the app. */
+  connectOnStart: boolean;
+}
+
+export interface WireDesktopState {
+  /** False where the host has no desktop integration: the desktop rows stay hidden. */
+  available: boolean;
+  settings: WireDesktopSettings;
+  /** Whether this desktop has proxy settings the host can set (GNOME or KDE). */
+  systemProxySupported: boolean;
+  /** The running tunnel's local proxy; null while none runs. */
+  tunnel: {
+    socksPort: number;
+    httpPort: number;
+    lanDirect: boolean;
+    /** The desktop's proxy settings point at it now. */
+    systemProxy: boolean;
+  } | null;
+  /** The last start failed on a local port another program holds. */
+  portBusy: { port: number; program: string | null } | null;
+}
 
 type PathArgs = { path: string };
 
@@ -251,6 +282,15 @@ export const channelContract = {
   },
   [ChannelName.platformInfo]: {
     methods: { get: method<void, { platformName: string; osVersion: string }>() },
+  },
+  [ChannelName.desktop]: {
+    methods: {
+      state: method<void, WireDesktopState>(),
+      update: method<Partial<WireDesktopSettings>, WireDesktopState>(),
+      /** Ends the app: the tunnel stops and the desktop's settings are put back. */
+      quit: method<void>(),
+    },
+    events: events<WireDesktopState>(),
   },
   [ChannelName.tv]: {
     methods: { isTV: method<void, boolean>() },

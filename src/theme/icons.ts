@@ -2,6 +2,7 @@
 // The SVG text of each icon is built once per stroke width and kept for the whole run.
 import arrowDown from "heroicons/24/outline/arrow-down.svg?raw";
 import arrowPath from "heroicons/24/outline/arrow-path.svg?raw";
+import arrowRightStartOnRectangle from "heroicons/24/outline/arrow-right-start-on-rectangle.svg?raw";
 import arrowTopRightOnSquare from "heroicons/24/outline/arrow-top-right-on-square.svg?raw";
 import arrowUp from "heroicons/24/outline/arrow-up.svg?raw";
 import arrowsRightLeft from "heroicons/24/outline/arrows-right-left.svg?raw";
@@ -13,6 +14,7 @@ import clipboard from "heroicons/24/outline/clipboard.svg?raw";
 import clock from "heroicons/24/outline/clock.svg?raw";
 import cog6Tooth from "heroicons/24/outline/cog-6-tooth.svg?raw";
 import commandLine from "heroicons/24/outline/command-line.svg?raw";
+import computerDesktop from "heroicons/24/outline/computer-desktop.svg?raw";
 import devicePhoneMobile from "heroicons/24/outline/device-phone-mobile.svg?raw";
 import documentDuplicate from "heroicons/24/outline/document-duplicate.svg?raw";
 import ellipsisHorizontal from "heroicons/24/outline/ellipsis-horizontal.svg?raw";
@@ -21,6 +23,8 @@ import globeAlt from "heroicons/24/outline/globe-alt.svg?raw";
 import plus from "heroicons/24/outline/plus.svg?raw";
 import power from "heroicons/24/outline/power.svg?raw";
 import qrCode from "heroicons/24/outline/qr-code.svg?raw";
+import rocketLaunch from "heroicons/24/outline/rocket-launch.svg?raw";
+import server from "heroicons/24/outline/server.svg?raw";
 import shoppingBag from "heroicons/24/outline/shopping-bag.svg?raw";
 import signal from "heroicons/24/outline/signal.svg?raw";
 import squaresPlus from "heroicons/24/outline/squares-plus.svg?raw";
@@ -75,6 +79,14 @@ export const AppIcons = Object.freeze({
   arrowTopRightOnSquare: fromSvg("arrow-top-right-on-square", arrowTopRightOnSquare, 1.8),
   exclamationTriangle: fromSvg("exclamation-triangle", exclamationTriangle, 1.8),
   qrCode: fromSvg("qr-code", qrCode, 1.8),
+  computerDesktop: fromSvg("computer-desktop", computerDesktop, 1.8),
+  server: fromSvg("server", server, 1.8),
+  rocketLaunch: fromSvg("rocket-launch", rocketLaunch, 1.8),
+  arrowRightStartOnRectangle: fromSvg(
+    "arrow-right-start-on-rectangle",
+    arrowRightStartOnRectangle,
+    1.8,
+  ),
   plus: fromSvg("plus", plus, 2.0),
   chevronRight: fromSvg("chevron-right", chevronRight, 2.0),
   ellipsisHorizontal: fromSvg("ellipsis-horizontal", ellipsisHorizontal, 2.0),

@@ -15,6 +15,7 @@ import { TAB_BAR_CLEARANCE } from "../../ui/tab_page";
 import { ConnectionHero } from "./connection_hero";
 import { EmptyActions } from "./empty_actions";
 import { powerStateOf, PowerState } from "./power_state";
+import { ProxyLines } from "./proxy_lines";
 import { ServerSummary } from "./server_summary";
 import { useConnectionTicker } from "./use_connection_ticker";
 import { WemboMark } from "../../ui/wembo_mark";
@@ -97,24 +98,27 @@ export function HomeScreen({ openServers }: HomeScreenProps) {
     <HomeLayout
       header={<Header onAccount={() => void openAccount(entry)} />}
       hero={
-        <ConnectionHero
-          state={state}
-          onPower={() =>
-            void pressPower({
-              ticker,
-              appState,
-              core: CoreController.instance,
-              offerInstall: () => showCoreInstallSheet(CoreController.instance!),
-              openServers,
-            })
-          }
-          elapsedSeconds={ticker.elapsedSeconds}
-          downloadSpeed={ticker.downloadSpeed}
-          uploadSpeed={ticker.uploadSpeed}
-          diameter={168}
-          markSize={76}
-          titleSize={26}
-        />
+        <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+          <ConnectionHero
+            state={state}
+            onPower={() =>
+              void pressPower({
+                ticker,
+                appState,
+                core: CoreController.instance,
+                offerInstall: () => showCoreInstallSheet(CoreController.instance!),
+                openServers,
+              })
+            }
+            elapsedSeconds={ticker.elapsedSeconds}
+            downloadSpeed={ticker.downloadSpeed}
+            uploadSpeed={ticker.uploadSpeed}
+            diameter={168}
+            markSize={76}
+            titleSize={26}
+          />
+          <ProxyLines />
+        </div>
       }
       bottom={bottom}
     />

@@ -185,15 +185,18 @@ export function ChoiceList({
 export interface ToggleRowProps {
   title: string;
   subtitle?: string;
+  /** An icon before the title, as the settings page's other rows have. */
+  leading?: ReactNode;
   value: boolean;
   /** Called with the value asked for: the opposite of the one shown. */
   onChanged: (value: boolean) => void;
 }
 
 /** A row with a switch; the row is the one switch that assistive technology sees. */
-export function ToggleRow({ title, subtitle, value, onChanged }: ToggleRowProps) {
+export function ToggleRow({ title, subtitle, leading, value, onChanged }: ToggleRowProps) {
   const content = (
     <AppRow
+      leading={leading}
       // Switch titles are long sentences: they wrap rather than lose their end.
       title={<span style={{ whiteSpace: "normal" }}>{title}</span>}
       subtitle={subtitle}

@@ -18,6 +18,7 @@ import { TabPage } from "../../ui/tab_page";
 import { VersionRow } from "../update/version_row";
 import { AppsScreen } from "./apps_screen";
 import { CoreRow } from "./core_row";
+import { DesktopStartRows, useDesktopProxyRows } from "./desktop_proxy_rows";
 import { appsSummary } from "./apps_screen_controller";
 import { LanguageRow } from "./language_row";
 import { LogsScreen } from "./logs_screen";
@@ -79,6 +80,7 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
   const snackBar = useSnackBar();
   const tv = TvDetector.cached === true;
   const routing = state.routing;
+  const desktopRows = useDesktopProxyRows();
 
   const open = (page: ReactNode) => void navigator.push(page);
   const addQuickTile = async () => {
@@ -105,6 +107,7 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
           autoFocus={tv}
           onTap={() => open(<RoutingScreen />)}
         />
+        {desktopRows}
         <SettingsRow
           title={tr("Приложения через VPN", "Apps through VPN")}
           iconColor={ICON_COLOR}
@@ -136,6 +139,7 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
           />
         )}
       </AppList>
+      <DesktopStartRows />
       <Gap size={24} />
       <SectionHeader text={tr("Интерфейс", "Interface")} />
       <AppList dividerInset={52}>
