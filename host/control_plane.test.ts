@@ -12,6 +12,7 @@ import { corePidFilePath, readCorePidFile } from "./core_plugin/core_pid_file";
 import { launchedConfigFileName } from "./core_plugin/desktop_core_plugin";
 import { isRunning } from "./process_table";
 import { readControlFile } from "./platform_services/control_file";
+import { DESKTOP_SETTINGS_FILE_NAME } from "./desktop/desktop_settings";
 import { runCli, runCliToEnd, STAND_IN_XRAY, type CliProcess } from "./testing/cli_process";
 import { launchAsBrowser, pageSocket, readLaunchForm } from "./testing/launch_client";
 import { accepts, freePort, until } from "./testing/loopback";
@@ -41,6 +42,15 @@ function host(args: readonly string[], detached = false): CliProcess {
     await cli.exited;
   });
   return cli;
+}
+
+/** The desktop settings place the core's SOCKS inbound: the test's own free port, not 10808. */
+async function useLocalPort(dir: string, socksPort: number): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const settings = { systemProxy: false, socksPort, connectOnStart: false };
+  await fsp.writeFile(path.join(dir, DESKTOP_SETTINGS_FILE_NAME), JSON.stringify(settings), {
+    mode: 0o600,
+  });
 }
 
 async function missing(file: string): Promise<boolean> {
@@ -178,6 +188,7 @@ describe("a connected host killed with SIGKILL", () => {
     cleanups.push(() => new Promise<void>((resolve) => web.close(() => resolve())));
     const webPort = (web.address() as { port: number }).port;
 
+    await useLocalPort(dir, socksPort);
     const first = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
     const page = await openPage(first);
     const workDir = path.join(await page.app.appDirectories.applicationSupport(), "xray");
@@ -249,6 +260,7 @@ describe("a connected host killed with SIGKILL", () => {
   it("ends on SIGHUP alone like on SIGTERM, taking its core along", async () => {
     const dir = await dataDir();
     const socksPort = await freePort();
+    await useLocalPort(dir, socksPort);
     const cli = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
     const page = await openPage(cli);
     const workDir = path.join(await page.app.appDirectories.applicationSupport(), "xray");

@@ -187,7 +187,7 @@ describe("qel-vpn with the system proxy on", () => {
     const next = startApp(w, []);
     await until(
       () => Promise.resolve(next.output()),
-      (text) => text.includes("http://127.0.0.1:") || next.child.exitCode !== null,
+      (text) => /^file:\/\/\S+\.html$/m.test(text) || next.child.exitCode !== null,
     );
     expect(await gnomeProxySnapshot(w.session)).toEqual({
       ...w.before,
