@@ -21,6 +21,7 @@ import {
 } from "./desktop_core_plugin";
 import type { BusyPort } from "./local_inbounds";
 import { uplinkOf } from "./uplink_network";
+import { freePort } from "../testing/loopback";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -36,19 +37,6 @@ async function tempDir(prefix: string): Promise<string> {
   const dir = await fsp.mkdtemp(join(tmpdir(), prefix));
   cleanups.push(() => fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createTcpServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        resolve(typeof address === "object" && address !== null ? address.port : 0),
-      );
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {

@@ -3,7 +3,6 @@
 // what the engine publishes.
 import { promises as fsp } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { VpnConnectionStatus, type VpnTraffic } from "../../src/services/xray/vp
 import { NodeAppDirectories, NodeFileSystem } from "../node_file_system";
 import { httpGetViaSocks } from "../testing/socks5_client";
 import { DesktopCorePlugin } from "./desktop_core_plugin";
+import { freePort } from "../testing/loopback";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -25,19 +25,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   XrayPlugin.reset();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createTcpServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        resolve(typeof address === "object" && address !== null ? address.port : 0),
-      );
-    });
-  });
-}
 
 async function until<T>(read: () => T | undefined): Promise<T> {
   for (let attempt = 0; attempt < 1500; attempt++) {

@@ -4,7 +4,6 @@
 // while the app was down. Real processes, real gsettings and dconf on a private session bus.
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fsp } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +12,7 @@ import {
   startDesktopSession,
   type DesktopSession,
 } from "../testing/desktop_session";
+import { freePort } from "../testing/loopback";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -25,19 +25,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        resolve(typeof address === "object" && address !== null ? address.port : 0),
-      );
-    });
-  });
-}
 
 /** Polls until `done` holds; bounded, and says what it last saw. */
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {

@@ -3,16 +3,27 @@
 import { createServer } from "node:net";
 import { acceptsConnection } from "../connection_check";
 
-/** A port nothing listens on (taken and given back at once). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the kernel's ephemeral range (32768 and up), which every listen(0) and outgoing
+// connection of the parallel test files draws from: a port picked here and used a few seconds
+// later is not handed to another process meanwhile.
+const PICK_FROM = 20000;
+const PICK_SPAN = 12000;
+
+function bindsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/** A port nothing listens on, for a server the test starts later. */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const port = PICK_FROM + Math.floor(Math.random() * PICK_SPAN);
+    if (await bindsFree(port)) return port;
+  }
+  throw new Error("no free loopback port below the ephemeral range");
 }
 
 export function accepts(port: number): Promise<boolean> {
