@@ -97,9 +97,11 @@ function ssEndpoint(link: string): RefEndpoint | null {
   const hash = link.indexOf("#");
   const decoded = flexible(link.slice(5, hash < 0 ? link.length : hash));
   if (decoded === null || decoded === "") return null;
-  const inner = parse("ss://" + decoded);
+  // method:password@host:port, the password holding any character: the host follows the last "@".
+  const at = decoded.lastIndexOf("@");
+  const inner = parse("ss://" + decoded.slice(at + 1));
   if (inner === null || inner.host === "" || inner.port === null) return null;
-  return endpoint(inner.host, inner.port, methodOf(inner.userInfo));
+  return endpoint(inner.host, inner.port, methodOf(at < 0 ? null : decoded.slice(0, at)));
 }
 
 function uriEndpoint(link: string): RefEndpoint | null {
