@@ -8,24 +8,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DesktopCorePlugin, type StatusEvent } from "../core_plugin/desktop_core_plugin";
 import { statsJson } from "./v2ray_as_xray";
-import {
-  PEER_NAME,
-  TARGET_NAME,
-  appConfigFor,
-  freePort,
-  getThroughSocks,
-  makeTestCa,
-  peerServerConfig,
-  runV2ray,
-  startTarget,
-  type PeerInbound,
-} from "./v2ray_peer";
+import { TARGET_NAME, appConfigFor, getThroughSocks, startVmessPeer } from "./v2ray_peer";
 
 // Guards against a hung core, not a speed requirement.
 vi.setConfig({ testTimeout: 60_000 });
 
 const WRAPPER = fileURLToPath(new URL("./v2ray-as-xray", import.meta.url));
-const UUID = "2c4e0d8a-6f3b-4a51-9d1e-7a8b9c0d1e2f";
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -59,22 +47,10 @@ describe("v2ray as the desktop core", () => {
   it("starts through the plugin, carries traffic to the server, counts it and stops", async () => {
     const dir = await fsp.mkdtemp(join(tmpdir(), "qel-v2ray-core-"));
     cleanups.push(() => fsp.rm(dir, { recursive: true, force: true }));
-    const ca = makeTestCa(dir, "trusted");
-    const target = await startTarget();
-    cleanups.push(() => target.close());
-    const port = await freePort();
-    const inbound: PeerInbound = {
-      protocol: "vmess",
-      secret: UUID,
-      transport: { headerPath: "/" },
-      tls: ca,
-    };
-    const server = await runV2ray(peerServerConfig(inbound, port), dir, "server");
-    cleanups.push(() => server.stop());
+    const peer = await startVmessPeer(dir, "peer");
+    cleanups.push(() => peer.stop());
 
-    const vmess = { add: "127.0.0.1", port, id: UUID, net: "tcp", type: "http", path: "/" };
-    const link = `vmess://${Buffer.from(JSON.stringify({ ...vmess, tls: "tls", sni: PEER_NAME })).toString("base64")}`;
-    const { config, socksPort } = await appConfigFor(link);
+    const { config, socksPort } = await appConfigFor(peer.link);
     const workDir = join(dir, "xray");
     await fsp.mkdir(workDir);
     const primary = { json: JSON.stringify(config), profileId: "peer", probePorts: {} };
@@ -85,7 +61,7 @@ describe("v2ray as the desktop core", () => {
     const plugin = new DesktopCorePlugin({
       workDir,
       xrayPath: WRAPPER,
-      env: { PATH: process.env.PATH, SSL_CERT_FILE: ca.caFile },
+      env: { PATH: process.env.PATH, SSL_CERT_FILE: peer.ca.caFile },
       networkInterfaces: () => ({}),
       applicationDirs: [],
     });
@@ -95,7 +71,7 @@ describe("v2ray as the desktop core", () => {
     await plugin.handle("applyAndroidConfig", { start: true });
     expect(await started).toMatchObject({ status: "started", profileId: "peer" });
 
-    const answer = await getThroughSocks(socksPort, TARGET_NAME, target.port, "/via-plugin");
+    const answer = await getThroughSocks(socksPort, TARGET_NAME, peer.target.port, "/via-plugin");
     expect(answer).toEqual({ status: 200, body: "reached /via-plugin" });
     const stats = (await plugin.handle("stats")) as { txBytes: number; rxBytes: number };
     expect(stats.txBytes).toBeGreaterThan(0);

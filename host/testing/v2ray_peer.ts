@@ -297,3 +297,61 @@ export async function getThroughSocks(
     req.end();
   });
 }
+
+export interface VmessPeer {
+  /** The server's share link, as a provider hands it out. */
+  readonly link: string;
+  /** The CA a client must trust. */
+  readonly ca: TestCa;
+  readonly target: Target;
+  stop(): Promise<void>;
+}
+
+const PEER_UUID = "5f0c2a9e-1d4b-4c8a-9e3f-6a7b8c9d0e1f";
+const HEADER_PATH = "/static/logo.png";
+
+/**
+ * A VMess server behind the HTTP header disguise and TLS, files in `dir`, with the target page
+ * behind it and its share link (JSON form) named `name`.
+ */
+export async function startVmessPeer(dir: string, name: string): Promise<VmessPeer> {
+  const ca = makeTestCa(dir, "trusted");
+  const target = await startTarget();
+  const port = await freePort();
+  const inbound: PeerInbound = {
+    protocol: "vmess",
+    secret: PEER_UUID,
+    transport: { headerPath: HEADER_PATH },
+    tls: ca,
+  };
+  let server: CoreProcess;
+  try {
+    server = await runV2ray(peerServerConfig(inbound, port), dir, "vmess-peer");
+  } catch (error) {
+    await target.close();
+    throw error;
+  }
+  const fields = {
+    v: "2",
+    ps: name,
+    add: "127.0.0.1",
+    port: String(port),
+    id: PEER_UUID,
+    aid: "0",
+    net: "tcp",
+    type: "http",
+    host: "cdn.example.com",
+    path: HEADER_PATH,
+    tls: "tls",
+    sni: PEER_NAME,
+  };
+  return {
+    link: `vmess://${Buffer.from(JSON.stringify(fields)).toString("base64")}`,
+    ca,
+    target,
+    stop: async () => {
+      await server.stop();
+      await target.close();
+    },
+  };
+}
