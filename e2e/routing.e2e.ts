@@ -226,7 +226,11 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
     await ui.switchRow(t.separate).click();
     await ui.page.getByRole("status").getByText(t.saveFailed).waitFor();
     expect(await ui.checked(ui.switchRow(t.separate))).toBe(false);
-    expect(routingOf(await world.storeFile()).separateNetworkServers ?? false).toBe(false);
+    // The switch was stored on before the file write failed; taking it back is a later write.
+    await eventually(
+      async () => routingOf(await world.storeFile()).separateNetworkServers ?? false,
+      (separate) => !separate,
+    );
   });
 
   it("lists the host's apps, searches, shows system apps and stores the sorted choice on leaving", async () => {
