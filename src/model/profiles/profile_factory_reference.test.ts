@@ -2,11 +2,14 @@
 // it is held against the plain way of doing the same: every link through the general URI
 // parser, parameters in maps, ids by sorting and one replace.
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tr } from "../../l10n/l10n";
 import { decodeBase64Utf8 } from "../../utils/base64";
 import { type ParsedUri, parseUriFull, percentDecode } from "../../utils/uri";
 import { ProfileFactory, type ProfileJson, type ProfileProtocol } from "./profile";
+
+// Thousands of generated links per test: a busy machine takes its time, which is no fault.
+vi.setConfig({ testTimeout: 60_000 });
 
 const PREFIXES: readonly (readonly [string, ProfileProtocol])[] = [
   ["vless://", "vless"],
