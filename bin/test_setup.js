@@ -9,6 +9,7 @@ import { delimiter, join } from "node:path";
 const needed = [
   ["chromium", "chromium"],
   ["v2ray", "v2ray"],
+  ["openssl", "openssl"],
   ["dbus-run-session", "dbus"],
   ["dbus-send", "dbus-bin"],
   ["dbus-monitor", "dbus-bin"],

@@ -65,7 +65,7 @@ function textList(value: unknown): string[] {
 }
 
 /** Flags the way Go's flag package reads them: -name value, -name=value, --name=value. */
-function flagValue(args: readonly string[], name: string): string | null {
+export function flagValue(args: readonly string[], name: string): string | null {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const bare = arg.replace(/^--?/, "");

@@ -177,6 +177,27 @@ describe("ProfileFactory.fromAllKeys: fields and ids", () => {
     );
   });
 
+  it.each([
+    ["legacy, / ? #", `ss://${b64("aes-256-gcm:a/b?c#d@ss.example:8388")}#N`],
+    ["legacy, @ twice", `ss://${b64("aes-256-gcm:p@ss@w@ss.example:8388")}#N`],
+    ["legacy, URL-safe and %", `ss://${b64url("aes-256-gcm:+/?#@%zz@SS.example:8388")}#N`],
+    ["SIP002 plain, escaped", "ss://aes-256-gcm:a%2Fb%3Fc%23d%40e@ss.example:8388#N"],
+    ["SIP002 base64 user-info", `ss://${b64url("aes-256-gcm:a/b?c#d@e")}@ss.example:8388#N`],
+  ])(
+    "reads the server of a shadowsocks link whose password has reserved characters: %s",
+    (_, link) => {
+      const { id, name, host, port, userId } = one(link);
+      expect(JSON.stringify({ id, name, host, port, userId })).toBe(
+        '{"id":"k-shadowsocks-ss-example-8388-aes-256-gcm-method-aes-256-gcm","name":"N","host":"ss.example","port":8388,"userId":"aes-256-gcm"}',
+      );
+    },
+  );
+
+  it("reads an IPv6 host after the last @ of a legacy shadowsocks link", () => {
+    const p = one(`ss://${b64("aes-256-gcm:p@[w]@[2001:DB8::1]:8388")}#v6`);
+    expect(p).toMatchObject({ host: "2001:db8::1", port: 8388, userId: "aes-256-gcm" });
+  });
+
   it("keeps a shadowsocks link whose credentials are unknown", () => {
     const p = one("ss://bm90LWNyZWRlbnRpYWxz@ss.example:8388");
     expect(p.userId).toBeNull();

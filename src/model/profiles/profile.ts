@@ -4,6 +4,7 @@ import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
 import { percentDecode, plainLinkParts, tryParseUri } from "../../utils/uri";
+import { readLegacyShadowsocks } from "./legacy_shadowsocks";
 
 export const ProfileProtocol = {
   vless: "vless",
@@ -346,12 +347,7 @@ export class ProfileFactory {
       const method = ProfileFactory._shadowsocksMethod(outer.userInfo);
       return shadowsocksEndpoint(outer.host, outer.port, method, name, params);
     }
-    const decoded = ProfileFactory._decodeBase64Flexible(wholeLinkBody(link));
-    if (decoded === null || decoded === "") return null;
-    const inner = plainLinkParts("ss://" + decoded);
-    if (inner === null) return UNREAD;
-    if (inner.host === "" || inner.port === null) return null;
-    return shadowsocksEndpoint(inner.host, inner.port, methodOf(inner.userInfo), name, params);
+    return ProfileFactory._legacyShadowsocksEndpoint(link, name, params);
   }
 
   private static _parseShadowsocksEndpoint(link: string, params: QueryParams): Endpoint | null {
@@ -362,11 +358,20 @@ export class ProfileFactory {
       const method = ProfileFactory._shadowsocksMethod(uri.userInfo);
       return shadowsocksEndpoint(uri.host, uri.port, method, name, params);
     }
+    return ProfileFactory._legacyShadowsocksEndpoint(link, name, params);
+  }
+
+  /** ss://base64(method:password@host:port)#name. */
+  private static _legacyShadowsocksEndpoint(
+    link: string,
+    name: string,
+    params: QueryParams,
+  ): Endpoint | null {
     const decoded = ProfileFactory._decodeBase64Flexible(wholeLinkBody(link));
     if (decoded === null || decoded === "") return null;
-    const inner = tryParseUri("ss://" + decoded);
-    if (inner === null || inner.host === "" || inner.port === null) return null;
-    return shadowsocksEndpoint(inner.host, inner.port, methodOf(inner.userInfo), name, params);
+    const inner = readLegacyShadowsocks(decoded);
+    if (inner === null) return null;
+    return shadowsocksEndpoint(inner.host, inner.port, methodOf(inner.credentials), name, params);
   }
 
   /** The cipher of the user-info ("method:password", or its base64); null when unknown. */

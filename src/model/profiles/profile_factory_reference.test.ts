@@ -2,11 +2,14 @@
 // it is held against the plain way of doing the same: every link through the general URI
 // parser, parameters in maps, ids by sorting and one replace.
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tr } from "../../l10n/l10n";
 import { decodeBase64Utf8 } from "../../utils/base64";
 import { type ParsedUri, parseUriFull, percentDecode } from "../../utils/uri";
 import { ProfileFactory, type ProfileJson, type ProfileProtocol } from "./profile";
+
+// Thousands of generated links per test: a busy machine takes its time, which is no fault.
+vi.setConfig({ testTimeout: 60_000 });
 
 const PREFIXES: readonly (readonly [string, ProfileProtocol])[] = [
   ["vless://", "vless"],
@@ -97,9 +100,11 @@ function ssEndpoint(link: string): RefEndpoint | null {
   const hash = link.indexOf("#");
   const decoded = flexible(link.slice(5, hash < 0 ? link.length : hash));
   if (decoded === null || decoded === "") return null;
-  const inner = parse("ss://" + decoded);
+  // method:password@host:port, the password holding any character: the host follows the last "@".
+  const at = decoded.lastIndexOf("@");
+  const inner = parse("ss://" + decoded.slice(at + 1));
   if (inner === null || inner.host === "" || inner.port === null) return null;
-  return endpoint(inner.host, inner.port, methodOf(inner.userInfo));
+  return endpoint(inner.host, inner.port, methodOf(at < 0 ? null : decoded.slice(0, at)));
 }
 
 function uriEndpoint(link: string): RefEndpoint | null {

@@ -135,6 +135,87 @@ describe("shadowsocks forms", () => {
   });
 });
 
+describe("passwords with reserved URI characters", () => {
+  const server = (address: string, password: string) =>
+    `{"tag":"t","protocol":"shadowsocks","settings":{"servers":[{"address":"${address}","port":8388,"method":"chacha20-ietf-poly1305","password":${JSON.stringify(password)}}]}}`;
+  const m = "chacha20-ietf-poly1305";
+
+  it.each([
+    ["legacy, / ? #", `ss://${b64(`${m}:a/b?c#d@ss.example.com:8388`)}#name`, "a/b?c#d"],
+    ["legacy, @ twice", `ss://${b64(`${m}:p@ss@w@ss.example.com:8388`)}#name`, "p@ss@w"],
+    [
+      "legacy, unpadded URL-safe base64",
+      `ss://${b64url(`${m}:+/?#@=:@ss.example.com:8388`)}`,
+      "+/?#@=:",
+    ],
+    ["legacy, % kept as sent", `ss://${b64(`${m}:100%41%zz@ss.example.com:8388`)}`, "100%41%zz"],
+    ["legacy, upper-case host", `ss://${b64(`${m}:a@b@SS.Example.COM:8388`)}`, "a@b"],
+    ["SIP002 plain, escaped", `ss://${m}:a%2Fb%3Fc%23d%40e@ss.example.com:8388#name`, "a/b?c#d@e"],
+    [
+      "SIP002 base64 user-info",
+      `ss://${b64url(`${m}:a/b?c#d@e`)}@ss.example.com:8388#n`,
+      "a/b?c#d@e",
+    ],
+  ])("%s", (_, link, password) => {
+    expect(json(link)).toBe(server("ss.example.com", password));
+  });
+
+  it("reads an IPv6 host in brackets after the last @", () => {
+    const link = `ss://${b64(`${m}:p@[w]@[2001:DB8::1]:8388`)}#v6`;
+    expect(json(link)).toBe(server("2001:db8::1", "p@[w]"));
+  });
+
+  it.each([
+    ["no port after the last @", `ss://${b64(`${m}:p@h.example.com:1@h.example.com`)}`],
+    ["no host after the last @", `ss://${b64(`${m}:p@h.example.com:1@`)}`],
+    ["no @ at all", `ss://${b64("h.example.com:8388")}`],
+  ])("legacy with %s yields nothing", (_, link) => {
+    expect(build(link)).toBeNull();
+  });
+});
+
+describe("vmess header disguise", () => {
+  const base = { v: "2", ps: "n", add: "vm.example.com", port: 80, id: "vid", aid: 0, scy: "auto" };
+  const outbound = (stream: string) =>
+    `{"tag":"t","protocol":"vmess","settings":{"vnext":[{"address":"vm.example.com","port":80,"users":[{"id":"vid","security":"auto"}]}]},"streamSettings":${stream}}`;
+
+  it.each([
+    [
+      "tcp with type http, host and path",
+      { net: "tcp", type: "http", host: "cdn.example.com", path: "/pic.jpg" },
+      '{"network":"raw","rawSettings":{"header":{"type":"http","request":{"path":["/pic.jpg"],"headers":{"Host":["cdn.example.com"]}}}}}',
+    ],
+    [
+      "tcp with type http alone",
+      { net: "tcp", type: "http" },
+      '{"network":"raw","rawSettings":{"header":{"type":"http","request":{"headers":{}}}}}',
+    ],
+    [
+      "no net with type http",
+      { type: "http", host: "cdn.example.com" },
+      '{"network":"raw","rawSettings":{"header":{"type":"http","request":{"headers":{"Host":["cdn.example.com"]}}}}}',
+    ],
+    [
+      "tcp with type http over TLS",
+      { net: "tcp", type: "http", path: "/", tls: "tls", sni: "s.example.com" },
+      '{"network":"raw","security":"tls","tlsSettings":{"serverName":"s.example.com"},"rawSettings":{"header":{"type":"http","request":{"path":["/"],"headers":{}}}}}',
+    ],
+    [
+      "tcp with type none",
+      { net: "tcp", type: "none", host: "h", path: "/p" },
+      '{"network":"raw"}',
+    ],
+    ["tcp without type", { net: "tcp", host: "h", path: "/p" }, '{"network":"raw"}'],
+    [
+      "ws with type http: the header belongs to raw only",
+      { net: "ws", type: "http", path: "/ws" },
+      '{"network":"ws","wsSettings":{"path":"/ws"}}',
+    ],
+  ])("%s", (_, fields, stream) => {
+    expect(json(vmess({ ...base, ...fields }))).toBe(outbound(stream));
+  });
+});
+
 describe("stream settings", () => {
   const stream = (query: string) =>
     JSON.stringify(build(`vless://id@h.example.com?${query}`)?.streamSettings);

@@ -2,6 +2,7 @@
 // Keys are inserted in the order the core's configuration is written; JSON.stringify keeps it.
 // The core ignores unknown keys and matches keys without regard to case, so a misspelt key
 // here is lost silently: the golden tests beside this file are the only guard.
+import { readLegacyShadowsocks } from "../../model/profiles/legacy_shadowsocks";
 import { decodeBase64Flexible } from "../../model/subscriptions/subscription_meta";
 import { DnsTimeoutError, type Dns } from "../../platform/dns";
 import { clock } from "../../utils/clock";
@@ -90,6 +91,10 @@ export class XrayOutbound {
     const params: Params = new Map();
     params.set("type", textOf(data.net) || "tcp");
     params.set("security", textOf(data.tls) === "tls" ? "tls" : "none");
+    // The JSON form names the raw transport's header disguise "type" where links say
+    // "headerType"; without it a server that expects the HTTP header drops the connection.
+    const headerType = textOf(data.type);
+    if (headerType !== "") params.set("headerType", headerType);
     for (const name of VMESS_STREAM_FIELDS) {
       const value = textOf(data[name]);
       if (value !== "") params.set(name, value);
@@ -329,24 +334,24 @@ function sip002Server(link: string): JsonMap | null {
   if (uri === null || uri.host === "" || uri.port === null) return null;
   let userInfo = percentDecode(uri.userInfo);
   if (!userInfo.includes(":")) userInfo = decodeBase64Flexible(userInfo) ?? "";
-  return ssServer(uri, userInfo);
+  return ssServer(uri.host, uri.port, userInfo);
 }
 
 function legacyServer(link: string): JsonMap | null {
   const payload = link.slice("ss://".length).split("#")[0] ?? "";
   const decoded = decodeBase64Flexible(payload);
   if (decoded === null) return null;
-  const uri = tryParseUri(`ss://${decoded}`);
-  if (uri === null || uri.host === "" || uri.port === null) return null;
-  return ssServer(uri, uri.userInfo);
+  const server = readLegacyShadowsocks(decoded);
+  if (server === null) return null;
+  return ssServer(server.host, server.port, server.credentials);
 }
 
-function ssServer(uri: ParsedUri, userInfo: string): JsonMap | null {
+function ssServer(host: string, port: number, userInfo: string): JsonMap | null {
   const colon = userInfo.indexOf(":");
   if (colon <= 0) return null;
   return {
-    address: uri.host,
-    port: uri.port,
+    address: host,
+    port,
     method: userInfo.slice(0, colon),
     password: userInfo.slice(colon + 1),
   };
