@@ -27,7 +27,7 @@ async function openApp(w: DesktopWorld, lang: Lang): Promise<DesktopPage> {
   });
   const launch = w.host.newLaunchUrl();
   await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(launch).origin,
+    origin: w.host.origin,
   });
   const app = new DesktopPage(await context.newPage(), lang);
   await app.open(launch);

@@ -127,8 +127,9 @@ describe.each(["ru", "en"] as const)("purchase sheet (%s)", (lang) => {
     w.service.forced.set(`GET ${ORDER}`, { body: { status: "pending" } });
     await p.payButton().click();
     await p.heading(p.t("waiting")).waitFor();
-    // Time stands still from here: only the page's return can trigger a check.
-    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 10);
+    // Time stands still from here: only the page's return can trigger a check. The pause lies a
+    // second ahead, as a loaded machine may take that long between reading the time and pausing.
+    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
     const before = statusChecks(w);
     await p.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect.poll(() => statusChecks(w)).toBe(before + 1);
