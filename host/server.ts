@@ -26,6 +26,7 @@ import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
 import { NodeHttpClient, NodeHttpDownloader } from "./node_http_client";
 import { NodePlatformInfo } from "./node_platform_info";
+import type { PlatformInfo } from "../src/platform/platform_info";
 import { NodeProxyProbeClient } from "./node_proxy_probe_client";
 import { NodeTcpProbe } from "./node_tcp_probe";
 import { HostBrowserSignIn, SIGN_IN_TIME_LIMIT_MS } from "./platform_services/browser_sign_in";
@@ -65,6 +66,8 @@ export interface HostOptions {
   http?: HttpClient;
   downloader?: HttpDownloader;
   signInTimeLimitMs?: number;
+  /** What the host says the device is; its own operating system by default (tests play a phone). */
+  platformInfo?: PlatformInfo;
 }
 
 export interface RunningHost {
@@ -184,7 +187,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const router = new ChannelRouter(
     createHandlers({
       buildSettings: settings,
-      platformInfo: new NodePlatformInfo(),
+      platformInfo: options.platformInfo ?? new NodePlatformInfo(),
       tv: options.tv === true,
       directories,
       files,

@@ -39,6 +39,21 @@ export class AppPage<K extends string> extends LocalizedPage<K> {
     return this.page.getByRole("status");
   }
 
+  /**
+   * The focused control's name as assistive technology reads it: its label, else the text it
+   * shows (what is hidden from assistive technology left out, runs of blanks made one).
+   */
+  focusedName(): Promise<string> {
+    return this.page.evaluate(nameOfFocused);
+  }
+
+  /** Waits until the focused control's name (as `focusedName`) starts with `start`. */
+  async waitForFocus(start: string): Promise<void> {
+    await this.page.waitForFunction(
+      `(${nameOfFocused.toString()})().startsWith(${JSON.stringify(start)})`,
+    );
+  }
+
   /** The accessible name of the focused control, else its text. */
   focusedLabel(): Promise<string | null> {
     return this.page.evaluate(() => {
@@ -46,4 +61,21 @@ export class AppPage<K extends string> extends LocalizedPage<K> {
       return active?.getAttribute("aria-label") ?? active?.textContent ?? null;
     });
   }
+}
+
+/** Runs in the page: the focused control's label, else its text without hidden parts. */
+function nameOfFocused(): string {
+  const active = document.activeElement;
+  if (!active || active === document.body) return "";
+  const label = active.getAttribute("aria-label");
+  if (label) return label;
+  const parts: string[] = [];
+  const walk = (node: Node) => {
+    if (node instanceof Element && node.getAttribute("aria-hidden") === "true") return;
+    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? "");
+    else node.childNodes.forEach((child) => walk(child));
+    if (node instanceof HTMLElement && getComputedStyle(node).display !== "inline") parts.push(" ");
+  };
+  walk(active);
+  return parts.join("").replace(/\s+/g, " ").trim();
 }

@@ -19,6 +19,7 @@ import { SectionFooter, SectionHeader } from "../../theme/components/section_hea
 import { Spinner } from "../../theme/components/spinner";
 import { TvRowButton } from "../../theme/components/tv_navigation";
 import { pathsOfSvg, type AppIconData } from "../../theme/icons";
+import { zoomOf } from "../../theme/components/ten_foot_scale";
 import { AppSplitMode, type RoutingSettings } from "../../model/routing/routing";
 import { AppsScreenController, appsSummary } from "./apps_screen_controller";
 import {
@@ -160,9 +161,9 @@ function AppsCard({ page }: { page: AppsScreenController }) {
     const measure = () => {
       const list = listRef.current;
       if (list === null || scrollElement === null) return;
+      const zoom = zoomOf(list);
       const top =
-        list.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top +
+        (list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top) / zoom +
         scrollElement.scrollTop;
       setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
     };

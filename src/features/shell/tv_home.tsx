@@ -110,7 +110,12 @@ export function TvHome() {
     opener.current = getCurrentFocusKey() || null;
     void navigator.push(<Plain>{screen}</Plain>);
   };
-  const openServers = () => push(<ServersScreen onPicked={() => navigator.pop()} />);
+  // Once a server is picked, connecting is what comes next: the power button gets the focus.
+  const picked = () => {
+    opener.current = POWER_FOCUS_KEY;
+    navigator.pop();
+  };
+  const openServers = () => push(<ServersScreen onPicked={picked} />);
   const state = powerStateOf(appState);
   const server = state === PowerState.empty ? null : tvServerAction(appState);
 
