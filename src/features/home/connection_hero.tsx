@@ -1,6 +1,6 @@
 // The power button with what it says about the connection: title, subtitle or elapsed time,
 // and the two speeds while connected.
-import type { Ref } from "react";
+import type { ReactNode, Ref } from "react";
 import { tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppIcon } from "../../theme/components/app_icon";
@@ -23,6 +23,8 @@ export interface ConnectionHeroProps {
   detail?: string;
   autofocus?: boolean;
   buttonRef?: Ref<HTMLButtonElement>;
+  /** Lines under the status and speeds: the last failure, what the tunnel is doing. */
+  below?: ReactNode;
 }
 
 function heroSubtitle(state: PowerState): string | null {
@@ -131,6 +133,7 @@ export function ConnectionHero(props: ConnectionHeroProps) {
           <Speed icon={AppIcons.arrowUp} label={tr("Отдача", "Upload")} value={props.uploadSpeed} />
         </div>
       )}
+      {props.below}
     </section>
   );
 }

@@ -16,6 +16,8 @@ import { SubscriptionLine } from "../servers/subscription_line";
 import { TAB_BAR_CLEARANCE } from "../../ui/tab_page";
 import { ConnectionHero } from "./connection_hero";
 import { EmptyActions } from "./empty_actions";
+import { FailureAction } from "./connect_failure";
+import { FailureNotice } from "./failure_notice";
 import { powerStateOf, PowerState } from "./power_state";
 import { ServerSummary } from "./server_summary";
 import { addThenConnect, useConnectionTicker } from "./use_connection_ticker";
@@ -163,6 +165,17 @@ export function HomeScreen({ openServers }: HomeScreenProps) {
           markSize={76}
           titleSize={26}
           buttonRef={powerRef}
+          below={
+            ticker.failure && (
+              <FailureNotice
+                failure={ticker.failure}
+                onAction={(action) => {
+                  if (action === FailureAction.chooseServer) showServers();
+                  else void ticker.togglePower(showServers);
+                }}
+              />
+            )
+          }
         />
       }
       bottom={bottom}

@@ -159,6 +159,14 @@ export function TvHome() {
         >
           {tvStatusLine(state, ticker)}
         </p>
+        {ticker.failure && (
+          <p
+            role="alert"
+            style={{ ...AppText.bodySmall, margin: "-8px 0 18px", color: "var(--qel-danger-text)" }}
+          >
+            {`${ticker.failure.title}: ${ticker.failure.reason}`}
+          </p>
+        )}
         {server && (
           <TvAction
             icon={AppIcons.bolt}
