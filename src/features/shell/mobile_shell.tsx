@@ -14,6 +14,7 @@ import { FocusTargetName, focusTarget } from "../../ui/focus_targets";
 import { LayoutKind, useLayoutKind } from "../../ui/use_layout";
 import { FloatingTabBar, type TabBarItem } from "./floating_tab_bar";
 import { NavigationRail } from "./navigation_rail";
+import { SignInWait } from "../account/sign_in_wait";
 import { BackAction, backAction, ShellTab, tabTap } from "./shell_tabs";
 
 function items(): TabBarItem[] {
@@ -98,6 +99,7 @@ export function MobileShell() {
           <SettingsScreen showAccount />
         </PageStack>
       </TabSlot>
+      <SignInWait />
     </main>
   );
   return (
