@@ -30,11 +30,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // Russian is the first language; reduced motion makes colour checks independent of the
-  // 200 ms theme animation.
+  // 200 ms theme animation. A phone's width: sheets rise from the bottom there.
   context = await session.browser.newContext({
     locale: "ru-RU",
     reducedMotion: "reduce",
-    viewport: { width: 900, height: 900 },
+    viewport: { width: 880, height: 900 },
   });
   gallery = new GalleryPage(await context.newPage());
 });

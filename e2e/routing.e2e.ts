@@ -67,7 +67,8 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   let profiles: Profile[];
 
   beforeEach(async () => {
-    world = await RoutingWorld.start(TEST_DIST, APPS);
+    // A phone: the per-app page and the network rules are its own.
+    world = await RoutingWorld.start(TEST_DIST, APPS, { phone: true });
     profiles = await seed(world, language);
     context = await session.browser.newContext({
       locale: language === "ru" ? "ru-RU" : "en-US",
@@ -226,7 +227,11 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
     await ui.switchRow(t.separate).click();
     await ui.page.getByRole("status").getByText(t.saveFailed).waitFor();
     expect(await ui.checked(ui.switchRow(t.separate))).toBe(false);
-    expect(routingOf(await world.storeFile()).separateNetworkServers ?? false).toBe(false);
+    // The rolled-back setting reaches the file a write after the message.
+    await eventually(
+      () => world.storeFile(),
+      (file) => (routingOf(file).separateNetworkServers ?? false) === false,
+    );
   });
 
   it("lists the host's apps, searches, shows system apps and stores the sorted choice on leaving", async () => {
@@ -280,6 +285,28 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
       (f) => f?.appMode === "only",
     );
     expect(await ui.settingsRow(t.apps).textContent()).toContain(t.onlySummary(2));
+  });
+});
+
+describe.each(["ru", "en"] as const)("the Connection rows on a desktop in %s", (language) => {
+  it("offer no per-app page, and servers by network only while on Wi-Fi or mobile data", async () => {
+    const t = texts[language];
+    const world = session.keep(await RoutingWorld.start(TEST_DIST, APPS));
+    const context = await session.newContext({
+      locale: language === "ru" ? "ru-RU" : "en-US",
+      reducedMotion: "reduce",
+      viewport: { width: 1280, height: 800 },
+    });
+    const ui = new RoutingPages(await context.newPage(), t);
+    await ui.open(world.host.newLaunchUrl());
+    await ui.tab(t.settingsTab).click();
+    await ui.settingsRow(t.routing).waitFor();
+    expect(await ui.settingsRow(t.apps).count()).toBe(0);
+    expect(await ui.settingsRow(t.network).count()).toBe(0);
+    world.setUplink("wifi");
+    await ui.settingsRow(t.network).waitFor();
+    world.setUplink(null);
+    await ui.settingsRow(t.network).waitFor({ state: "detached" });
   });
 });
 

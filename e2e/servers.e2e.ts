@@ -4,7 +4,7 @@
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServersPage, type Lang } from "./pages/servers";
-import { ServersWorld, vlessLink } from "./pages/servers_world";
+import { ServersWorld, closedPort, vlessLink } from "./pages/servers_world";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST, eventually } from "./support/world";
 
@@ -154,10 +154,11 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     );
     expect(world.opened).toEqual(["https://provider.example/account"]);
 
-    // A running refresh shows a spinner and ignores more taps.
+    // A running refresh shows a spinner and ignores more taps. Delta is a server of its own: on
+    // Gamma's port it would be Gamma under another name.
     world.answer = {
       ...world.answer,
-      links: [...world.answer.links, vlessLink("Delta", world.deadPort)],
+      links: [...world.answer.links, vlessLink("Delta", await closedPort())],
       delayMs: 1500,
     };
     const requests = world.subscriptionRequests;

@@ -54,17 +54,14 @@ export class AppPage<K extends string> extends LocalizedPage<K> {
     );
   }
 
-  /** The accessible name of the focused control, else its text. */
-  focusedLabel(): Promise<string | null> {
-    return this.page.evaluate(() => {
-      const active = document.activeElement;
-      return active?.getAttribute("aria-label") ?? active?.textContent ?? null;
-    });
+  /** The accessible name of the focused control (as `focusedName`). */
+  focusedLabel(): Promise<string> {
+    return this.focusedName();
   }
 }
 
 /** Runs in the page: the focused control's label, else its text without hidden parts. */
-function nameOfFocused(): string {
+export function nameOfFocused(): string {
   const active = document.activeElement;
   if (!active || active === document.body) return "";
   const label = active.getAttribute("aria-label");
@@ -78,4 +75,12 @@ function nameOfFocused(): string {
   };
   walk(active);
   return parts.join("").replace(/\s+/g, " ").trim();
+}
+
+/**
+ * Matches an accessible name that begins with `title`: rows are named by all the text they
+ * show (title, subtitle, value), so a row is found by its title.
+ */
+export function startingWith(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\s|$)`);
 }

@@ -59,8 +59,14 @@ export function ManualKeyField({ busy, onSubmit, inputRef }: ManualKeyFieldProps
         disabled={busy}
         onChange={(event) => setText(event.target.value)}
       />
-      <span style={{ flex: "1 0 auto", display: "flex", justifyContent: "flex-end" }}>
-        <AppButton label={tr("Добавить", "Add")} loading={busy} onPressed={() => void submit()} />
+      {/* Beside the field it is as wide as its label; on a line of its own, the whole line. */}
+      <span style={{ flex: "1 0 auto", display: "flex" }}>
+        <AppButton
+          label={tr("Добавить", "Add")}
+          loading={busy}
+          expand
+          onPressed={() => void submit()}
+        />
       </span>
     </form>
   );
