@@ -104,35 +104,59 @@ describe("every screen on a TV", () => {
     const press = async (...keys: string[]) => {
       for (const key of keys) await ui.page.keyboard.press(key);
     };
+    /** Down (or up) the rows of a page until the focus is on `name`, a bounded number of times. */
+    const walkTo = async (name: string, key = "ArrowDown") => {
+      for (let i = 0; i < 8 && !(await ui.focusedName()).startsWith(name); i++) await press(key);
+      await ui.waitForFocus(name);
+    };
     await ui.heading(ui.t("addAServer")).waitFor();
     await ui.check("tv-home-empty");
+    // OK on the power button without a server opens the add-server sheet.
+    await ui.waitForFocus(ui.t("addServer"));
+    await press("Enter");
+    await ui.dialog().waitFor();
+    await ui.check("tv-add-server");
+    await ui.closeDialog();
 
     importSubscription(world);
     await ui.heading(ui.t("notConnected")).waitFor();
     await ui.check("tv-home");
 
-    // The server action, then its page: the remote lands on a row of the list.
+    // The server action, then its page: the remote lands on a row of the list and moves on.
     await press("ArrowRight", "ArrowUp");
     await ui.waitForFocus(ui.t("server"));
     await press("Enter");
     await ui.heading(ui.t("servers")).waitFor();
     await ui.waitForFocus("Alpha");
+    await press("ArrowDown");
+    await ui.waitForFocus("Beta");
     await ui.check("tv-servers");
-    await ui.page.goBack();
+    // OK picks the server; the power button is next.
+    await press("Enter");
     await ui.heading(ui.t("notConnected")).waitFor();
+    await ui.waitForFocus(ui.t("connect"));
 
-    await ui.waitForFocus(ui.t("server"));
-    await press("ArrowDown", "ArrowDown");
-    await ui.waitForFocus(ui.t("settings"));
+    await press("ArrowRight");
+    await walkTo(ui.t("settings"));
     await press("Enter");
     await ui.heading(ui.t("settings")).waitFor();
     await ui.waitForFocus(ui.t("routing"));
     await ui.check("tv-settings");
+
+    for (const page of ["routing", "apps", "logs"] as const) {
+      await walkTo(ui.t(page));
+      await press("Enter");
+      await ui.heading(ui.t(page)).waitFor();
+      await ui.check(`tv-${page}`);
+      await ui.page.goBack();
+      await ui.heading(ui.t("settings")).waitFor();
+      await ui.waitForFocus(ui.t(page));
+    }
+    await walkTo(ui.t("language"), "ArrowUp");
     await press("Enter");
-    await ui.heading(ui.t("routing")).waitFor();
-    await ui.check("tv-routing");
-    await ui.page.goBack();
-    await ui.heading(ui.t("settings")).waitFor();
+    await ui.dialog().waitFor();
+    await ui.check("tv-language-sheet");
+    await ui.closeDialog();
 
     await ui.page.goBack();
     await ui.heading(ui.t("notConnected")).waitFor();

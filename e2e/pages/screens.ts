@@ -15,6 +15,8 @@ const T = {
   settings: { ru: "Настройки", en: "Settings" },
   routing: { ru: "Маршрутизация", en: "Routing" },
   logs: { ru: "Логи", en: "Logs" },
+  apps: { ru: "Приложения через VPN", en: "Apps through VPN" },
+  connect: { ru: "Подключить VPN", en: "Connect VPN" },
   language: { ru: "Язык", en: "Language" },
   addServer: { ru: "Добавить сервер", en: "Add server" },
   addAServer: { ru: "Добавьте сервер", en: "Add a server" },

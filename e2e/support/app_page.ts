@@ -47,6 +47,21 @@ export class AppPage<K extends string> extends LocalizedPage<K> {
     return this.page.evaluate(nameOfFocused);
   }
 
+  /**
+   * Presses Tab (Shift+Tab when `back`) until the focused control's name starts with `start`,
+   * at most `limit` times; fails naming where the focus went.
+   */
+  async tabTo(start: string, { back = false, limit = 40 } = {}): Promise<void> {
+    const visited: string[] = [];
+    for (let i = 0; i < limit; i++) {
+      await this.page.keyboard.press(back ? "Shift+Tab" : "Tab");
+      const name = await this.focusedName();
+      if (name.startsWith(start)) return;
+      visited.push(name);
+    }
+    throw new Error(`Tab never reached “${start}”; it went to: ${visited.join(" | ")}`);
+  }
+
   /** Waits until the focused control's name (as `focusedName`) starts with `start`. */
   async waitForFocus(start: string): Promise<void> {
     await this.page.waitForFunction(

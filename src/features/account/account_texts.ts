@@ -97,6 +97,6 @@ export function noKeysText(syncing: boolean): string {
 export function signInWaitText(): string {
   return tr(
     "Ждём вход в открывшемся браузере…",
-    "Waiting for you to sign in in the browser that opened…",
+    "Waiting for the sign-in to finish in the browser…",
   );
 }

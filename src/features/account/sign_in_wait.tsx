@@ -1,5 +1,5 @@
 // While a sign-in waits for the browser, whichever action started it: what is going on, and
-// the way to give it up. It sits over the top of the app until the sign-in ends.
+// the way to give it up. It floats over the app until the sign-in ends.
 import "./account.css";
 import { useAccount } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";

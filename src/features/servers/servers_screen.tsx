@@ -2,15 +2,7 @@
 // or "Auto" selects it and hands back to the shell; the screen also measures latencies on
 // request and leads to the add-server sheet and each subscription's sheet.
 import "./servers.css";
-import {
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useAccount, useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
@@ -27,7 +19,7 @@ import { displayNameFor } from "../../model/profiles/profile";
 import type { AppState } from "../../state/app_state";
 import { TabPage } from "../../ui/tab_page";
 import { showAddServerSheet, useAddServerOpener } from "./add_server_sheet";
-import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
+import { moveFocusByArrow } from "../../theme/components/arrow_navigation";
 import { useConfirmDialog, type ConfirmRequest } from "../../theme/components/confirm_dialog";
 import { ServersEmptyState } from "./servers_empty_state";
 import { ServersList, type ServersListHandle } from "./servers_list";
@@ -116,7 +108,7 @@ export function ServersScreen({ onPicked, pane = false, listRef }: ServersScreen
   if (profiles.length === 0) {
     const canSignIn = TvDetector.cached !== true && account.token === null;
     return (
-      <div style={pane ? undefined : { height: "100%" }} onKeyDown={moveByArrow}>
+      <div style={pane ? undefined : { height: "100%" }} onKeyDown={moveFocusByArrow}>
         <Frame pane={pane} header={header}>
           <ServersEmptyState
             onAdd={addServer}
@@ -146,39 +138,13 @@ export function ServersScreen({ onPicked, pane = false, listRef }: ServersScreen
   );
 
   return (
-    <div style={pane ? undefined : { height: "100%" }} onKeyDown={moveByArrow}>
+    <div style={pane ? undefined : { height: "100%" }} onKeyDown={moveFocusByArrow}>
       <Frame pane={pane} header={header}>
         <ServersList items={items} renderItem={renderItem} handleRef={list} />
         {dialog}
       </Frame>
     </div>
   );
-}
-
-const CONTROLS = ".qel-tappable, button:not([disabled])";
-
-/**
- * Arrows the list leaves alone (in the header, in the empty state, up from the first group) go
- * to the nearest control that way, so a remote reaches every button of the screen.
- */
-function moveByArrow(event: KeyboardEvent<HTMLDivElement>): void {
-  const direction = arrowDirectionOf(event.key);
-  if (direction === null || event.defaultPrevented) return;
-  const controls = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(CONTROLS)).filter(
-    (el) => el.getClientRects().length > 0,
-  );
-  const from = controls.findIndex((el) => el === document.activeElement);
-  if (from < 0) return;
-  const boxes = controls.map((el) => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  });
-  const next = nextInDirection(boxes, from, direction);
-  const target = next === null ? undefined : controls[next];
-  if (!target) return;
-  event.preventDefault();
-  event.stopPropagation();
-  target.focus();
 }
 
 interface ListActionDeps {

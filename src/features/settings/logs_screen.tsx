@@ -8,6 +8,7 @@ import { webClipboard } from "../../platform/web/web_clipboard";
 import { AppText } from "../../theme/app_text";
 import { AppButton } from "../../theme/components/app_button";
 import { AppCard } from "../../theme/components/app_card";
+import { moveFocusByArrow } from "../../theme/components/arrow_navigation";
 import { PageHeader } from "../../theme/components/page_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
@@ -102,7 +103,10 @@ export function LogsScreen({ clipboard = webClipboard() }: LogsScreenProps = {})
   ];
 
   return (
+    // The remote reaches the header's buttons and the entries by the arrows; inside the entries
+    // they scroll first.
     <div
+      onKeyDown={moveFocusByArrow}
       style={{
         ...frame,
         display: "flex",
