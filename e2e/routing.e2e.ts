@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Profile, ProfileFactory } from "../src/model/profiles/profile";
 import { RoutingPages, texts, type Language } from "./pages/routing";
 import { RoutingWorld, eventually, type DesktopEntry } from "./pages/routing_world";
+import { expectAccessible } from "./support/axe";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
 
@@ -87,6 +88,7 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   async function shots(name: string): Promise<void> {
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await expectAccessible(ui.page, `${name} ${language} ${scheme}`);
       await ui.screenshot(shotPath(`${name}-${language}-${scheme}`));
     }
     await ui.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });

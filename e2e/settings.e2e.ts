@@ -8,6 +8,7 @@ import { NO_UPDATE, SettingsWorld, eventually } from "./pages/settings_world";
 import { nameOfFocused, startingWith } from "./support/app_page";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
+import { expectAccessible } from "./support/axe";
 
 type Scheme = "light" | "dark";
 
@@ -175,6 +176,7 @@ describe("update sheet", () => {
     await sheet.getByRole("heading", { name: "Доступна версия 1.6.0" }).waitFor();
     expect(await sheet.getByText("У вас 1.5.2").count()).toBe(1);
     expect(await sheet.getByText("Быстрее и надёжнее").count()).toBe(1);
+    await expectAccessible(app.page, "update sheet");
     await app.screenshot(shotPath("update-sheet-light"));
     await sheet.getByRole("button", { name: "Позже", exact: true }).click();
     await sheet.waitFor({ state: "detached" });
@@ -201,6 +203,7 @@ describe("update sheet", () => {
     // Give a wrongly closing sheet the time to go.
     await app.page.waitForTimeout(300);
     expect(await sheet.isVisible()).toBe(true);
+    await expectAccessible(app.page, "required update sheet");
     await app.screenshot(shotPath("update-sheet-required-dark"));
   });
 });

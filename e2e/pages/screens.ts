@@ -2,9 +2,8 @@
 // sheets, by role and name in the test's language, with the accessibility check and a screenshot
 // of each screen on the way.
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
 import { AppPage, type Lang } from "../support/app_page";
-import { axeViolations, describeViolations } from "../support/axe";
+import { expectAccessible } from "../support/axe";
 import { shot } from "../support/browser";
 
 export type { Lang } from "../support/app_page";
@@ -42,8 +41,7 @@ export class ScreensPage extends AppPage<ScreenText> {
 
   /** The accessibility check of what is shown now, then its screenshot. */
   async check(screen: string): Promise<void> {
-    const violations = await axeViolations(this.page);
-    expect(violations, describeViolations(`${screen} ${this.tag}`, violations)).toEqual([]);
+    await expectAccessible(this.page, `${screen} ${this.tag}`);
     await shot(this.page, `screen-${screen}-${this.tag}`);
   }
 

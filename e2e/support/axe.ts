@@ -52,3 +52,9 @@ export function describeViolations(where: string, violations: readonly AxeViolat
     .map((v) => `${where}: ${v.id} (${v.help})\n  ${v.nodes.join("\n  ")}`)
     .join("\n");
 }
+
+/** Fails the test with axe-core's findings when the page as shown now has any. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const violations = await axeViolations(page);
+  if (violations.length > 0) throw new Error(describeViolations(where, violations));
+}
