@@ -58,7 +58,10 @@ function modeChoices(): Choice[] {
     {
       value: AppSplitMode.all,
       title: tr("Все приложения", "All apps"),
-      subtitle: tr("Весь трафик телефона идёт через VPN", "All phone traffic goes through the VPN"),
+      // A TV is not a phone: its own traffic is meant.
+      subtitle: isTvLayout()
+        ? tr("Весь трафик телевизора идёт через VPN", "All TV traffic goes through the VPN")
+        : tr("Весь трафик телефона идёт через VPN", "All phone traffic goes through the VPN"),
     },
     {
       value: AppSplitMode.bypass,
