@@ -8,6 +8,7 @@ import { buildUi } from "./build_ui";
 import { GalleryPage } from "./gallery_page";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
+import { dialogReady } from "./support/app_page";
 
 // The first frame of a fresh app: the empty home screen under its tab.
 const FIRST_FRAME = {
@@ -209,6 +210,7 @@ describe("sheets", () => {
     await gallery.open(testHost.host.newLaunchUrl());
     await gallery.button("Открыть лист").click();
     await gallery.page.getByRole("dialog", { name: "Добавить сервер" }).waitFor();
+    await dialogReady(gallery.page);
     await dismiss(gallery);
     await gallery.dialog().waitFor({ state: "detached" });
     expect(await gallery.page.evaluate(() => document.body.dataset.lastSheetResult)).toBe(

@@ -183,6 +183,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     await screen.moreButton("Loopback VPN").click();
     await screen.sheetAction("deleteSubscription").click();
     expect(await screen.confirmDialog().getByText(t.subPrompt).count()).toBe(1);
+    await screen.dialogReady();
     await screen.page.mouse.click(5, 5);
     await screen.confirmDialog().waitFor({ state: "detached" });
     await screen.sheet().getByRole("heading", { name: "Loopback VPN" }).waitFor();

@@ -48,6 +48,14 @@ export class AppPage<K extends string> extends LocalizedPage<K> {
   }
 
   /**
+   * Waits until the open dialog or sheet answers a click beside it: it has taken the focus, and
+   * the page has run the task that starts listening for outside clicks, queued as it opened.
+   */
+  dialogReady(): Promise<void> {
+    return dialogReady(this.page);
+  }
+
+  /**
    * Presses Tab (Shift+Tab when `back`) until the focused control's name starts with `start`,
    * at most `limit` times; fails naming where the focus went.
    */
@@ -98,4 +106,12 @@ export function nameOfFocused(): string {
  */
 export function startingWith(title: string): RegExp {
   return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\s|$)`);
+}
+
+/** See `AppPage.dialogReady`. */
+export async function dialogReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.activeElement?.closest("[role='dialog'], [role='alertdialog']") != null,
+  );
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
