@@ -177,9 +177,12 @@ describe.each<Lang>(["ru", "en"])("one server under several names (%s)", (lang) 
     expect(await ui.focusInList()).toBe(false);
     await ui.page.keyboard.press("Shift+Tab");
     expect(await ui.focusedName()).toMatch(/^Alpha/);
-    // Inside, the arrows move.
+    // Inside, the arrows move; choosing a server leads to the power button, the next step.
     await ui.page.keyboard.press("ArrowDown");
     expect(await ui.focusedName()).toMatch(/^Beta/);
+    await ui.page.keyboard.press("Enter");
+    await ui.waitForFocus(ui.t("connect"));
+    expect(await ui.tab("connection").getAttribute("aria-selected")).toBe("true");
 
     await ui.tab("settings").click();
     await ui.row(ui.t("logs")).click();

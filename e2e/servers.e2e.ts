@@ -211,14 +211,18 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
         const el = document.activeElement;
         return el?.getAttribute("aria-label") ?? el?.textContent ?? "";
       });
+    // Keys come faster than a busy machine draws the rows they move to: the focus arrives
+    // once the row it goes to is drawn, with no key lost on the way.
+    const lastRow = new RegExp(`^Node ${count}(?!\\d)`);
+    const focusReaches = (pattern: RegExp) => eventually(focusedName, (name) => pattern.test(name));
     for (let i = 0; i < count; i++) await screen.page.keyboard.press("ArrowDown");
-    expect(await focusedName()).toMatch(new RegExp(`^Node ${count}(?!\\d)`));
+    await focusReaches(lastRow);
     // Past the end the focus stays on the last row.
     await screen.page.keyboard.press("ArrowDown");
-    expect(await focusedName()).toMatch(new RegExp(`^Node ${count}(?!\\d)`));
+    expect(await focusedName()).toMatch(lastRow);
     for (let i = 0; i < count + 1; i++) await screen.page.keyboard.press("ArrowUp");
     // Up past the first server: "Auto", then the group's "…" button.
-    expect(await focusedName()).toBe(`${screen.t("more")}: Loopback VPN`);
+    await focusReaches(new RegExp(`^${screen.t("more")}: Loopback VPN$`));
     // On up into the page header, and back down into the list.
     await screen.page.keyboard.press("ArrowUp");
     expect(await focusedName()).toBe(screen.t("addServer"));
