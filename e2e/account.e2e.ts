@@ -8,6 +8,7 @@ import { AccountPages, type Lang } from "./pages/account";
 import { AccountWorld, vlessLink } from "./pages/account_world";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST, eventually } from "./support/world";
+import { expectAccessible } from "./support/axe";
 
 const DAY_MS = 86_400_000;
 
@@ -134,6 +135,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
     expect(Object.keys(body)).toEqual(["code", "verifier", "deviceName", "platform"]);
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
+      await expectAccessible(ui.page, `account page ${lang} ${scheme}`);
       await ui.screenshot(shotPath(`account-page-${lang}-${scheme}`));
     }
 
@@ -192,6 +194,7 @@ describe.each<Lang>(["ru", "en"])("account on the desktop in %s", (lang) => {
       .waitFor();
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme });
+      await expectAccessible(ui.page, `sign-out question ${lang} ${scheme}`);
       await ui.screenshot(shotPath(`account-sign-out-${lang}-${scheme}`));
     }
     await ui

@@ -42,7 +42,7 @@ async function newContext(browser: Browser, lang: Lang, world: AddServerWorld) {
   const context = await browser.newContext({
     locale: LOCALES[lang],
     reducedMotion: "reduce",
-    viewport: { width: 420, height: 860 },
+    viewport: { width: 480, height: 860 },
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: world.host.origin,

@@ -8,6 +8,7 @@ import { buildUi } from "./build_ui";
 import { GalleryPage } from "./gallery_page";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
+import { dialogReady } from "./support/app_page";
 
 // The first frame of a fresh app: the empty home screen under its tab.
 const FIRST_FRAME = {
@@ -30,11 +31,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // Russian is the first language; reduced motion makes colour checks independent of the
-  // 200 ms theme animation.
+  // 200 ms theme animation. A phone's width: sheets rise from the bottom there.
   context = await session.browser.newContext({
     locale: "ru-RU",
     reducedMotion: "reduce",
-    viewport: { width: 900, height: 900 },
+    viewport: { width: 880, height: 900 },
   });
   gallery = new GalleryPage(await context.newPage());
 });
@@ -209,6 +210,7 @@ describe("sheets", () => {
     await gallery.open(testHost.host.newLaunchUrl());
     await gallery.button("Открыть лист").click();
     await gallery.page.getByRole("dialog", { name: "Добавить сервер" }).waitFor();
+    await dialogReady(gallery.page);
     await dismiss(gallery);
     await gallery.dialog().waitFor({ state: "detached" });
     expect(await gallery.page.evaluate(() => document.body.dataset.lastSheetResult)).toBe(

@@ -7,6 +7,7 @@ import { HomePage, type Lang } from "./pages/home";
 import { HomeWorld, vlessLink } from "./pages/home_world";
 import { LOCALES, shot as shotOf, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
+import { expectAccessible } from "./support/axe";
 
 const session = useBrowser();
 
@@ -83,6 +84,7 @@ describe.each(["ru", "en"] as const)("home screen (%s)", (lang) => {
         return Number(value.replace(",", ".")) > 0;
       }, home.t("download"));
       expect(await home.downloadSpeed().textContent()).toContain(decimal);
+      await expectAccessible(home.page, `home connected ${lang}`);
       await shot(home, `home-connected-${lang}`);
     } finally {
       stopTraffic();
@@ -159,6 +161,7 @@ describe.each(["ru", "en"] as const)("TV home (%s)", (lang) => {
     expect(await home.focusedLabel()).toBe(home.t("connect"));
     await home.page.keyboard.press("Enter");
     await home.heroTitle(home.t("protected")).waitFor();
+    await expectAccessible(home.page, `TV home connected ${lang}`);
     await shot(home, `tv-home-connected-${lang}`);
 
     // Right goes to the nearest action (the middle one), up and down walk them, left returns.

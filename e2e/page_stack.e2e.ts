@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { StackPages, type Lang } from "./pages/page_stack";
 import { NO_UPDATE, SettingsWorld, eventually } from "./pages/settings_world";
 import { shotPath, useBrowser } from "./support/browser";
+import { startingWith } from "./support/app_page";
 import { TEST_DIST } from "./support/world";
 
 const UPDATE = { latest: "1.6.0", updateAvailable: true, mandatory: false };
@@ -106,10 +107,10 @@ describe.each(["ru", "en"] as const)("pages on a TV (%s)", (lang) => {
     await app.heading(app.t("settings")).waitFor();
     await eventually(
       () => app.focusedLabel(),
-      (label) => label === app.t("routing"),
+      (label) => startingWith(app.t("routing")).test(label),
     );
     await app.page.keyboard.press("ArrowDown");
-    expect(await app.focusedLabel()).toBe(app.t("apps"));
+    expect(await app.focusedLabel()).toMatch(startingWith(app.t("apps")));
     await app.row(app.t("apps")).click();
     await app.heading(app.t("apps")).waitFor();
 
@@ -128,10 +129,10 @@ describe.each(["ru", "en"] as const)("pages on a TV (%s)", (lang) => {
     await app.heading(app.t("settings")).waitFor();
     await eventually(
       () => app.focusedLabel(),
-      (label) => label === app.t("apps"),
+      (label) => startingWith(app.t("apps")).test(label),
     );
     // The arrows carry on from there.
     await app.page.keyboard.press("ArrowDown");
-    expect(await app.focusedLabel()).toBe(app.t("language"));
+    expect(await app.focusedLabel()).toMatch(startingWith(app.t("language")));
   });
 });

@@ -5,6 +5,7 @@ import type { PurchasePage, Lang } from "./pages/purchase";
 import { openPurchaseApp, signInToPurchaseSheet, type Opened } from "./pages/purchase_flow";
 import type { PurchaseWorld } from "./pages/purchase_world";
 import { shot, useBrowser } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 
 const POLL_MS = 4000;
 const ORDER = "/app/payments/41";
@@ -54,6 +55,7 @@ async function nextCheck({ w, p }: Opened): Promise<void> {
 async function shoot(p: PurchasePage, name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
     await p.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await expectAccessible(p.page, `${name} ${p.lang} ${scheme}`);
     await shot(p.page, `${name}-${p.lang}-${scheme}`);
   }
   await p.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Profile, ProfileFactory } from "../src/model/profiles/profile";
 import { RoutingPages, texts, type Language } from "./pages/routing";
 import { RoutingWorld, eventually, type DesktopEntry } from "./pages/routing_world";
+import { expectAccessible } from "./support/axe";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
 
@@ -67,7 +68,8 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   let profiles: Profile[];
 
   beforeEach(async () => {
-    world = await RoutingWorld.start(TEST_DIST, APPS);
+    // A phone: the per-app page and the network rules are its own.
+    world = await RoutingWorld.start(TEST_DIST, APPS, { phone: true });
     profiles = await seed(world, language);
     context = await session.browser.newContext({
       locale: language === "ru" ? "ru-RU" : "en-US",
@@ -86,6 +88,7 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   async function shots(name: string): Promise<void> {
     for (const scheme of ["light", "dark"] as const) {
       await ui.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await expectAccessible(ui.page, `${name} ${language} ${scheme}`);
       await ui.screenshot(shotPath(`${name}-${language}-${scheme}`));
     }
     await ui.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
@@ -284,6 +287,28 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
       (f) => f?.appMode === "only",
     );
     expect(await ui.settingsRow(t.apps).textContent()).toContain(t.onlySummary(2));
+  });
+});
+
+describe.each(["ru", "en"] as const)("the Connection rows on a desktop in %s", (language) => {
+  it("offer no per-app page, and servers by network only while on Wi-Fi or mobile data", async () => {
+    const t = texts[language];
+    const world = session.keep(await RoutingWorld.start(TEST_DIST, APPS));
+    const context = await session.newContext({
+      locale: language === "ru" ? "ru-RU" : "en-US",
+      reducedMotion: "reduce",
+      viewport: { width: 1280, height: 800 },
+    });
+    const ui = new RoutingPages(await context.newPage(), t);
+    await ui.open(world.host.newLaunchUrl());
+    await ui.tab(t.settingsTab).click();
+    await ui.settingsRow(t.routing).waitFor();
+    expect(await ui.settingsRow(t.apps).count()).toBe(0);
+    expect(await ui.settingsRow(t.network).count()).toBe(0);
+    world.setUplink("wifi");
+    await ui.settingsRow(t.network).waitFor();
+    world.setUplink(null);
+    await ui.settingsRow(t.network).waitFor({ state: "detached" });
   });
 });
 

@@ -4,7 +4,7 @@
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServersPage, type Lang } from "./pages/servers";
-import { ServersWorld, vlessLink } from "./pages/servers_world";
+import { ServersWorld, closedPort, vlessLink } from "./pages/servers_world";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST, eventually } from "./support/world";
 
@@ -154,10 +154,11 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     );
     expect(world.opened).toEqual(["https://provider.example/account"]);
 
-    // A running refresh shows a spinner and ignores more taps.
+    // A running refresh shows a spinner and ignores more taps. Delta is a server of its own: on
+    // Gamma's port it would be Gamma under another name.
     world.answer = {
       ...world.answer,
-      links: [...world.answer.links, vlessLink("Delta", world.deadPort)],
+      links: [...world.answer.links, vlessLink("Delta", await closedPort())],
       delayMs: 1500,
     };
     const requests = world.subscriptionRequests;
@@ -182,6 +183,7 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     await screen.moreButton("Loopback VPN").click();
     await screen.sheetAction("deleteSubscription").click();
     expect(await screen.confirmDialog().getByText(t.subPrompt).count()).toBe(1);
+    await screen.dialogReady();
     await screen.page.mouse.click(5, 5);
     await screen.confirmDialog().waitFor({ state: "detached" });
     await screen.sheet().getByRole("heading", { name: "Loopback VPN" }).waitFor();
@@ -209,14 +211,18 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
         const el = document.activeElement;
         return el?.getAttribute("aria-label") ?? el?.textContent ?? "";
       });
+    // Keys come faster than a busy machine draws the rows they move to: the focus arrives
+    // once the row it goes to is drawn, with no key lost on the way.
+    const lastRow = new RegExp(`^Node ${count}(?!\\d)`);
+    const focusReaches = (pattern: RegExp) => eventually(focusedName, (name) => pattern.test(name));
     for (let i = 0; i < count; i++) await screen.page.keyboard.press("ArrowDown");
-    expect(await focusedName()).toMatch(new RegExp(`^Node ${count}(?!\\d)`));
+    await focusReaches(lastRow);
     // Past the end the focus stays on the last row.
     await screen.page.keyboard.press("ArrowDown");
-    expect(await focusedName()).toMatch(new RegExp(`^Node ${count}(?!\\d)`));
+    expect(await focusedName()).toMatch(lastRow);
     for (let i = 0; i < count + 1; i++) await screen.page.keyboard.press("ArrowUp");
     // Up past the first server: "Auto", then the group's "…" button.
-    expect(await focusedName()).toBe(`${screen.t("more")}: Loopback VPN`);
+    await focusReaches(new RegExp(`^${screen.t("more")}: Loopback VPN$`));
     // On up into the page header, and back down into the list.
     await screen.page.keyboard.press("ArrowUp");
     expect(await focusedName()).toBe(screen.t("addServer"));

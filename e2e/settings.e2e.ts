@@ -5,8 +5,10 @@ import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SettingsPages } from "./pages/settings";
 import { NO_UPDATE, SettingsWorld, eventually } from "./pages/settings_world";
+import { nameOfFocused, startingWith } from "./support/app_page";
 import { shotPath, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
+import { expectAccessible } from "./support/axe";
 
 type Scheme = "light" | "dark";
 
@@ -19,6 +21,7 @@ interface Language {
   copied: string;
   empty: string;
   tile: string;
+  apps: string;
   instruction: string;
   version: string;
   noConnection: string;
@@ -33,6 +36,7 @@ const RU: Language = {
   copied: "Логи скопированы в буфер обмена",
   empty: "Логи пусты",
   tile: "Плитка в шторке",
+  apps: "Приложения через VPN",
   instruction: "Откройте шторку → Редактировать → перетащите Qel VPN",
   version: "Версия 1.5.2",
   noConnection: "Не удалось проверить обновления – нет связи с сервером",
@@ -47,6 +51,7 @@ const EN: Language = {
   copied: "Logs copied to clipboard",
   empty: "No logs",
   tile: "Quick settings tile",
+  apps: "Apps through VPN",
   instruction: "Open quick settings → Edit → drag Qel VPN",
   version: "Version 1.5.2",
   noConnection: "Couldn't check for updates – no connection to the server",
@@ -171,6 +176,7 @@ describe("update sheet", () => {
     await sheet.getByRole("heading", { name: "Доступна версия 1.6.0" }).waitFor();
     expect(await sheet.getByText("У вас 1.5.2").count()).toBe(1);
     expect(await sheet.getByText("Быстрее и надёжнее").count()).toBe(1);
+    await expectAccessible(app.page, "update sheet");
     await app.screenshot(shotPath("update-sheet-light"));
     await sheet.getByRole("button", { name: "Позже", exact: true }).click();
     await sheet.waitFor({ state: "detached" });
@@ -197,6 +203,7 @@ describe("update sheet", () => {
     // Give a wrongly closing sheet the time to go.
     await app.page.waitForTimeout(300);
     expect(await sheet.isVisible()).toBe(true);
+    await expectAccessible(app.page, "required update sheet");
     await app.screenshot(shotPath("update-sheet-required-dark"));
   });
 });
@@ -211,11 +218,26 @@ describe.each([RU, EN])("settings rows in $locale", (lang) => {
     expect(world.checks.length).toBeGreaterThanOrEqual(2);
   });
 
-  it("the tile row shows the manual instruction", async () => {
+  it("the tile row of a phone shows the manual instruction", async () => {
+    const phone = await SettingsWorld.start(TEST_DIST, { phone: true });
+    try {
+      const app = await openApp(phone, lang.locale);
+      await app.openSettings(lang.settings);
+      await app.row(lang.tile).click();
+      await expect.poll(() => app.snackBar().textContent()).toBe(lang.instruction);
+    } finally {
+      await context?.close();
+      context = null;
+      await phone.stop();
+    }
+  });
+
+  it("a desktop has neither the tile row nor the per-app row, which it cannot honour", async () => {
     const app = await openApp(world, lang.locale);
     await app.openSettings(lang.settings);
-    await app.row(lang.tile).click();
-    await expect.poll(() => app.snackBar().textContent()).toBe(lang.instruction);
+    await app.row(lang.version).waitFor();
+    expect(await app.row(lang.tile).count()).toBe(0);
+    expect(await app.row(lang.apps).count()).toBe(0);
   });
 });
 
@@ -272,14 +294,10 @@ describe("on a TV", () => {
         expect(await app.row(title).count(), title).toBe(0);
       }
       // The first row has the remote's focus; the arrows walk the rows and OK opens one.
-      await page.waitForFunction(() =>
-        document.activeElement?.getAttribute("aria-label")?.startsWith("Маршрутизация"),
-      );
+      await page.waitForFunction(`(${nameOfFocused.toString()})().startsWith("Маршрутизация")`);
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowDown");
-      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-        "Язык",
-      );
+      expect(await page.evaluate(nameOfFocused)).toMatch(startingWith("Язык"));
       await page.keyboard.press("ArrowUp");
       await page.keyboard.press("Enter");
       await app.heading("Приложения через VPN").waitFor();

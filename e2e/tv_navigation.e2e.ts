@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { SettingsWorld, eventually } from "./pages/settings_world";
 import { TvRemote, distance, type Lang } from "./pages/tv_remote";
+import { startingWith } from "./support/app_page";
 import { shot, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
 
@@ -51,7 +52,7 @@ describe.each(["ru", "en"] as const)("TV remote (%s)", (lang) => {
     const remote = await openTv(lang);
     await openSettings(remote);
     await remote.press("ArrowDown", "ArrowDown");
-    expect(await remote.focusedLabel()).toBe(remote.t("language"));
+    expect(await remote.focusedLabel()).toMatch(startingWith(remote.t("language")));
     await remote.press("Enter");
     await remote.dialog().waitFor();
 
@@ -69,10 +70,10 @@ describe.each(["ru", "en"] as const)("TV remote (%s)", (lang) => {
     // Space presses a row too.
     await eventually(
       () => remote.focusedLabel(),
-      (label) => label === remote.t("language"),
+      (label) => startingWith(remote.t("language")).test(label),
     );
     await remote.press("ArrowUp", "ArrowUp");
-    expect(await remote.focusedLabel()).toBe(remote.t("routing"));
+    expect(await remote.focusedLabel()).toMatch(startingWith(remote.t("routing")));
     await remote.press(" ");
     await remote.heading(remote.t("routing")).waitFor();
     const lan = remote.row("switch", remote.t("bypassLan"));

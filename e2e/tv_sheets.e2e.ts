@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { SettingsWorld, eventually } from "./pages/settings_world";
 import { TvRemote, type Lang } from "./pages/tv_remote";
+import { startingWith } from "./support/app_page";
 import { shot, useBrowser } from "./support/browser";
 import { TEST_DIST } from "./support/world";
 
@@ -57,7 +58,7 @@ describe.each(["ru", "en"] as const)("sheets on a TV (%s)", (lang) => {
     await remote.heading(remote.t("settings")).waitFor();
     await remote.waitForFocus(remote.t("routing"));
     await remote.press("ArrowDown", "ArrowDown");
-    expect(await remote.focusedLabel()).toBe(remote.t("language"));
+    expect(await remote.focusedLabel()).toMatch(startingWith(remote.t("language")));
     await remote.press("Enter");
     await remote.dialog().waitFor();
 
@@ -79,7 +80,7 @@ describe.each(["ru", "en"] as const)("sheets on a TV (%s)", (lang) => {
     await waitForClosed(remote);
     await remote.waitForFocus(remote.t("language"));
     await remote.press("ArrowUp", "ArrowUp");
-    expect(await remote.focusedLabel()).toBe(remote.t("routing"));
+    expect(await remote.focusedLabel()).toMatch(startingWith(remote.t("routing")));
 
     // Choose the other language: the sheet starts on the chosen one next time.
     await remote.press("ArrowDown", "ArrowDown", "Enter");

@@ -38,6 +38,7 @@ import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
 import { NodeHttpClient, NodeHttpDownloader } from "./node_http_client";
 import { NodePlatformInfo } from "./node_platform_info";
+import type { PlatformInfo } from "../src/platform/platform_info";
 import { NodeProxyProbeClient } from "./node_proxy_probe_client";
 import { NodeTcpProbe } from "./node_tcp_probe";
 import { HostBrowserSignIn, SIGN_IN_TIME_LIMIT_MS } from "./platform_services/browser_sign_in";
@@ -86,6 +87,8 @@ export interface HostOptions {
   signInTimeLimitMs?: number;
   /** How long a launch page's ticket lives. */
   launchTimeLimitMs?: number;
+  /** What the host says the device is; its own operating system by default (tests play a phone). */
+  platformInfo?: PlatformInfo;
 }
 
 export interface RunningHost {
@@ -222,7 +225,7 @@ async function serveHost(
   const router = new ChannelRouter(
     createHandlers({
       buildSettings: settings,
-      platformInfo: new NodePlatformInfo(),
+      platformInfo: options.platformInfo ?? new NodePlatformInfo(),
       tv: options.tv === true,
       directories,
       files,

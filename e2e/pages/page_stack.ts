@@ -1,6 +1,7 @@
 // Page object for the page stacks and the tabs: which page holds the focus, what a covered page
 // or a hidden tab still offers to the keyboard, the remote and the screen.
 import type { Locator } from "playwright-core";
+import { nameOfFocused } from "../support/app_page";
 import { SettingsPages } from "./settings";
 
 export type Lang = "ru" | "en";
@@ -25,13 +26,9 @@ export class StackPages extends SettingsPages {
     return this.page.getByRole("tabpanel", { name, exact: true, includeHidden: true });
   }
 
-  /** The accessible name (or, without one, the tag) of what has the focus. */
+  /** The accessible name of what has the focus. */
   focusedLabel(): Promise<string> {
-    return this.page.evaluate(() => {
-      const active = document.activeElement;
-      if (!active) return "";
-      return active.getAttribute("aria-label") ?? active.textContent ?? active.tagName;
-    });
+    return this.page.evaluate(nameOfFocused);
   }
 
   /** Where the focus is: on the body, inside a covered page or hidden tab, or in use. */

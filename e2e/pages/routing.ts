@@ -1,6 +1,7 @@
 // Page objects of the routing, network rules, server picker and per-app pages: what a user
 // sees and does there, by role and name, in either language.
 import type { Locator, Page } from "playwright-core";
+import { startingWith } from "../support/app_page";
 
 export type Language = "ru" | "en";
 
@@ -94,11 +95,11 @@ export class RoutingPages {
   }
 
   radio(name: string): Locator {
-    return this.page.getByRole("radio", { name, exact: true });
+    return this.page.getByRole("radio", { name: startingWith(name) });
   }
 
   switchRow(name: string): Locator {
-    return this.page.getByRole("switch", { name, exact: true });
+    return this.page.getByRole("switch", { name: startingWith(name) });
   }
 
   /** A row that opens another page, found by its title. */

@@ -66,7 +66,7 @@ export class RoutingWorld {
   static async start(
     distDir: string,
     apps: readonly DesktopEntry[],
-    options: { tv?: boolean } = {},
+    options: { tv?: boolean; phone?: boolean } = {},
   ): Promise<RoutingWorld> {
     const appsBase = await mkdtemp(path.join(os.tmpdir(), "qel-routing-apps-"));
     const systemApps = path.join(appsBase, "usr-share-applications");
@@ -82,6 +82,7 @@ export class RoutingWorld {
     const shared = await startWorld({
       distDir,
       tv: options.tv,
+      phone: options.phone,
       core: {
         networkInterfaces: () => interfacesFor(world?.uplink ?? null),
         applicationDirs: [

@@ -28,7 +28,11 @@ export class ServersWorld {
     readonly openPorts: number[],
   ) {}
 
-  static async start(distDir: string, listenerCount = 2): Promise<ServersWorld> {
+  static async start(
+    distDir: string,
+    listenerCount = 2,
+    options: { tv?: boolean } = {},
+  ): Promise<ServersWorld> {
     let world: ServersWorld | null = null;
     const subscriptionServer = createHttpServer((request, response) => {
       const answer = world?.answer;
@@ -52,7 +56,11 @@ export class ServersWorld {
       openPorts.push(await listen(listener));
       listeners.push(listener);
     }
-    const shared = await startWorld({ distDir, servers: [subscriptionServer, ...listeners] });
+    const shared = await startWorld({
+      distDir,
+      tv: options.tv,
+      servers: [subscriptionServer, ...listeners],
+    });
     world = new ServersWorld(shared, subscriptionPort, openPorts);
     return world;
   }

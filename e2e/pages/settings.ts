@@ -1,6 +1,7 @@
 // Page object of the Settings tab, the logs page and the update and language sheets: what a
 // user sees and does there, by role and name.
 import type { Locator, Page } from "playwright-core";
+import { startingWith } from "../support/app_page";
 
 export class SettingsPages {
   constructor(readonly page: Page) {}
@@ -40,7 +41,7 @@ export class SettingsPages {
   }
 
   radio(name: string): Locator {
-    return this.dialog().getByRole("radio", { name, exact: true });
+    return this.dialog().getByRole("radio", { name: startingWith(name) });
   }
 
   snackBar(): Locator {

@@ -26,7 +26,10 @@ export class SettingsWorld {
 
   private constructor(private readonly world: World) {}
 
-  static async start(distDir: string, options: { tv?: boolean } = {}): Promise<SettingsWorld> {
+  static async start(
+    distDir: string,
+    options: { tv?: boolean; phone?: boolean } = {},
+  ): Promise<SettingsWorld> {
     let world: SettingsWorld | null = null;
     const updateServer = http.createServer((req, res) => {
       world?.checks.push(req.url ?? "");
@@ -42,6 +45,7 @@ export class SettingsWorld {
     const shared = await startWorld({
       distDir,
       tv: options.tv,
+      phone: options.phone,
       buildSettings: { accountApiBase: `${updateOrigin}/api` },
       core: { applicationDirs: [] },
       servers: [updateServer],

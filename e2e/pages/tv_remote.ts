@@ -1,6 +1,7 @@
 // Page object for driving the app on a TV with the remote alone (arrows, OK, Space), and for
 // reading what the screen really draws around the focused control.
 import type { Locator, Page } from "playwright-core";
+import { nameOfFocused, startingWith } from "../support/app_page";
 
 export type Lang = "ru" | "en";
 
@@ -32,20 +33,15 @@ export class TvRemote {
     for (const key of keys) await this.page.keyboard.press(key);
   }
 
-  /** The accessible name (or text) of the element holding the focus. */
-  focusedLabel(): Promise<string | null> {
-    return this.page.evaluate(() => {
-      const active = document.activeElement;
-      return active?.getAttribute("aria-label") ?? active?.textContent ?? null;
-    });
+  /** The accessible name of the element holding the focus. */
+  focusedLabel(): Promise<string> {
+    return this.page.evaluate(nameOfFocused);
   }
 
-  /** Waits until the focus is on the control named `label`. */
+  /** Waits until the focus is on the control whose name starts with `label`. */
   async waitForFocus(label: string): Promise<void> {
-    await this.page.waitForFunction(
-      (name) => document.activeElement?.getAttribute("aria-label") === name,
-      label,
-    );
+    const pattern = startingWith(label);
+    await this.page.waitForFunction(`${pattern.toString()}.test((${nameOfFocused.toString()})())`);
   }
 
   /** Whether the focus is inside the open sheet (false when none is open). */
@@ -64,7 +60,7 @@ export class TvRemote {
   }
 
   row(role: "radio" | "switch", name: string): Locator {
-    return this.page.getByRole(role, { name, exact: true }).locator("visible=true");
+    return this.page.getByRole(role, { name: startingWith(name) }).locator("visible=true");
   }
 
   /** The pixels of a rectangle of the page as drawn, row by row. */

@@ -90,6 +90,8 @@ export interface WorldOptions {
   /** The UI build to serve; the shared test build by default. */
   distDir?: string;
   tv?: boolean;
+  /** The host says it is an Android phone, for what only a phone shows; else it is this desktop. */
+  phone?: boolean;
   /** Services the test plays itself; the rest point at a closed port. */
   buildSettings?: Partial<BuildSettings>;
   /** Options of the stand-in core's plugin; false: the host runs without a core plugin. */
@@ -157,6 +159,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     distDir: options.distDir ?? TEST_DIST,
     port: 0,
     tv: options.tv === true,
+    platformInfo: options.phone === true ? { platformName: "Android", osVersion: "14" } : undefined,
     // No real browser is ever opened from a test.
     openUrl: (url) => {
       opened.push(url);

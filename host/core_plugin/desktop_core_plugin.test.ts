@@ -326,14 +326,14 @@ describe("DesktopCorePlugin running the stand-in core", () => {
     {
       name: "neither a setting nor PATH has one",
       xrayPath: null,
-      ru: "Ядро Xray не найдено: установите xray или укажите путь к нему в настройках.",
-      en: "Xray core not found: install xray or set its path in the settings.",
+      ru: "Ядро Xray не найдено: установите его в настройках («Ядро Xray») или укажите путь к нему при запуске параметром --xray.",
+      en: "Xray core not found: install it in the settings (“Xray core”) or give its path at start-up with --xray.",
     },
     {
       name: "the configured path does not exist",
       xrayPath: "/nonexistent/bin/xray",
-      ru: "Ядро Xray не найдено по пути «/nonexistent/bin/xray». Укажите в настройках путь к исполняемому файлу xray.",
-      en: "Xray core not found at “/nonexistent/bin/xray”. Set the path to the xray executable in the settings.",
+      ru: "Ядро Xray не найдено по пути «/nonexistent/bin/xray». Проверьте путь, заданный при запуске параметром --xray или переменной QEL_XRAY.",
+      en: "Xray core not found at “/nonexistent/bin/xray”. Check the path given at start-up with --xray or QEL_XRAY.",
     },
   ])("reports a missing core when $name", async ({ xrayPath, ru, en }) => {
     const emptyBin = await tempDir("core-plugin-bin-");

@@ -206,13 +206,13 @@ function noCoreText(configured: string | null): string {
   if (configured !== null && configured.trim() !== "") {
     const path = configured.trim();
     return tr(
-      `Ядро Xray не найдено по пути «${path}». Укажите в настройках путь к исполняемому файлу xray.`,
-      `Xray core not found at “${path}”. Set the path to the xray executable in the settings.`,
+      `Ядро Xray не найдено по пути «${path}». Проверьте путь, заданный при запуске параметром --xray или переменной QEL_XRAY.`,
+      `Xray core not found at “${path}”. Check the path given at start-up with --xray or QEL_XRAY.`,
     );
   }
   return tr(
-    "Ядро Xray не найдено: установите xray или укажите путь к нему в настройках.",
-    "Xray core not found: install xray or set its path in the settings.",
+    "Ядро Xray не найдено: установите его в настройках («Ядро Xray») или укажите путь к нему при запуске параметром --xray.",
+    "Xray core not found: install it in the settings (“Xray core”) or give its path at start-up with --xray.",
   );
 }
 

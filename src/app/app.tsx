@@ -90,7 +90,9 @@ function Localized({ route }: { route: AppRoute }) {
   if (route === AppRoute.logs) {
     return (
       <PageStack root>
-        <LogsScreen />
+        <main style={{ height: "100%" }}>
+          <LogsScreen />
+        </main>
       </PageStack>
     );
   }

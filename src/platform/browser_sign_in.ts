@@ -10,4 +10,6 @@ export interface BrowserSignIn {
    * Fails with a PlatformException of code "CANCELED" when the user gives up.
    */
   authenticate(url: string, callbackUrlScheme: string): Promise<string>;
+  /** Gives up the running attempt: its `authenticate` fails with "CANCELED". */
+  cancel?(): Promise<void>;
 }

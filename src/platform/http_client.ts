@@ -1,4 +1,5 @@
 // HTTP as the app core sees it. The host implements it over Node's fetch.
+import { tr } from "../l10n/l10n";
 
 export interface HttpRequest {
   method?: "GET" | "POST" | "PUT" | "DELETE" | "HEAD";
@@ -35,6 +36,22 @@ export class HttpError extends Error {
   }
   override toString(): string {
     return `HttpError(${this.code}): ${this.message}`;
+  }
+}
+
+/** What went wrong, in the interface language, for a person rather than a log. */
+export function httpFailureText(error: HttpError): string {
+  switch (error.code) {
+    case "NETWORK":
+      return tr("нет связи с сервером", "can't reach the server");
+    case "TIMEOUT":
+      return tr("сервер не ответил вовремя", "the server didn't answer in time");
+    case "REDIRECTS":
+      return tr("слишком много перенаправлений", "too many redirects");
+    case "TOO_LARGE":
+      return tr("слишком большой ответ", "the answer is too large");
+    case "BAD_URL":
+      return tr("неверный адрес сервера", "a wrong server address");
   }
 }
 

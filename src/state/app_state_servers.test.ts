@@ -74,6 +74,34 @@ describe("importKey", () => {
   });
 });
 
+describe("the same server under several names", () => {
+  // Three links, two of them to one server: only the name differs.
+  const body = [vless(1001, "Alpha"), vless(1001, "Alpha again"), vless(1002, "Beta")].join("\n");
+
+  it.each([
+    ["pasted links", (text: string) => state.importKey(text), "Добавлено серверов: 2"],
+    [
+      "a subscription",
+      (text: string) => state.importKey(serve("/dup", text)),
+      "Подписка «127.0.0.1»: 2 сервера",
+    ],
+  ])("keeps one of them from %s, says so in the log and counts it once", async (_l, run, text) => {
+    const result = await run(body);
+    expect(result).toMatchObject({ success: true, message: text });
+    expect(state.profiles.map((p) => p.name).sort()).toEqual(["Alpha", "Beta"]);
+    expect(new Set(state.profiles.map((p) => p.id)).size).toBe(2);
+    expect(logLines()).toContain("ℹ Сервер «Alpha again» пропущен: такой сервер уже есть");
+  });
+
+  it("keeps one of them when a refresh brings them", async () => {
+    const url = serve("/dup", vless(1002, "Beta"));
+    await state.importSubscription(url);
+    serve("/dup", body);
+    await state.refreshSubscription(Subscription.idForUrl(url));
+    expect(state.profiles.map((p) => p.name)).toEqual(["Alpha", "Beta"]);
+  });
+});
+
 describe("importSubscription", () => {
   const headers = {
     "profile-title": "Acme VPN",

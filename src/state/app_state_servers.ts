@@ -4,6 +4,7 @@
 import { KeyParser, KeyType } from "../model/keys/key_parser";
 import { describeImportFailure, KeyResolver, type ResolvedKey } from "../model/keys/key_resolver";
 import { ProfileFactory, type Profile } from "../model/profiles/profile";
+import { duplicateSkippedText, uniqueProfiles } from "../model/profiles/same_server";
 import { Subscription } from "../model/subscriptions/subscription";
 import { L10n, tr } from "../l10n/l10n";
 import { VpnNetwork } from "../services/xray/vpn_engine";
@@ -37,12 +38,21 @@ export interface ImportSubscriptionOptions {
   makeActive?: boolean;
 }
 
+/** The servers of a text, each once: later links to a server already listed are logged and left out. */
+function serversOf(profiles: readonly Profile[]): Profile[] {
+  const { unique, duplicates } = uniqueProfiles(profiles);
+  for (const duplicate of duplicates) logVpnInfo(duplicateSkippedText(duplicate));
+  return unique;
+}
+
 function profilesOfBody(resolved: ResolvedKey, url: string, id: string): Profile[] {
-  return ProfileFactory.fromAllKeys(resolved.body, {
-    expiresAt: resolved.meta.expiresAt,
-    subscriptionUrl: url,
-    subscriptionId: id,
-  });
+  return serversOf(
+    ProfileFactory.fromAllKeys(resolved.body, {
+      expiresAt: resolved.meta.expiresAt,
+      subscriptionUrl: url,
+      subscriptionId: id,
+    }),
+  );
 }
 
 function select(state: AppState, profile: Profile): void {
@@ -56,7 +66,7 @@ export async function importKey(state: AppState, text: string): Promise<ImportRe
     return ImportResult.failure(tr("Неподдерживаемый формат ключа.", "Unsupported key format."));
   }
   if (parsed.type === KeyType.subscription) return importSubscription(state, parsed.value);
-  const profiles = ProfileFactory.fromAllKeys(parsed.value);
+  const profiles = serversOf(ProfileFactory.fromAllKeys(parsed.value));
   const first = profiles[0];
   if (first === undefined) {
     return ImportResult.failure(tr("Не удалось распознать ключ.", "Couldn't recognize the key."));

@@ -17,8 +17,16 @@ export class FakeBrowserSignIn implements BrowserSignIn {
     return new PlatformException(SIGN_IN_CANCELED, "User canceled login");
   }
 
+  /** How often the app gave up a running attempt. */
+  cancels = 0;
+
   authenticate(url: string, callbackUrlScheme: string): Promise<string> {
     this.requests.push({ url, callbackUrlScheme });
     return this.respond(url);
+  }
+
+  cancel(): Promise<void> {
+    this.cancels++;
+    return Promise.resolve();
   }
 }

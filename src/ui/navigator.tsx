@@ -151,11 +151,30 @@ function focusFirstIn(box: HTMLElement): boolean {
   return false;
 }
 
+/** Marks the control a page wants the focus on when it opens (its chosen row, its list). */
+export const INITIAL_FOCUS_ATTRIBUTE = "data-initial-focus";
+
+/**
+ * Where the focus goes on a page just opened: the control the page marked, else its first
+ * control past the back link (which only leaves the page again), else the back link.
+ */
+function focusInitialIn(box: HTMLElement): boolean {
+  const marked = box.querySelector<HTMLElement>(`[${INITIAL_FOCUS_ATTRIBUTE}]`);
+  if (marked && marked.closest("[inert]") === null && focusElement(marked)) return true;
+  for (const candidate of box.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (candidate.classList.contains("qel-back-link")) continue;
+    if (focusElement(candidate)) return true;
+  }
+  return focusFirstIn(box);
+}
+
 interface LayerProps {
   covered: boolean;
   route: PageRoute | null;
   children: ReactNode;
   first: boolean;
+  /** A page of the root stack covers the whole app: it is the document's main landmark then. */
+  main: boolean;
 }
 
 /**
@@ -175,15 +194,21 @@ function useFocusReturn(
     const uncovered = wasCovered.current && !covered;
     const pushed = !first && !covered && wasCovered.current === covered;
     wasCovered.current = covered;
-    // A page pushed outside a TV finds its own focus; the remote needs one to start from.
-    if (!uncovered && !(pushed && tvFocusKey !== null)) return;
+    // A page just opened takes the focus where the user goes next, unless it placed it itself;
+    // the remote needs one to start from, and the keyboard must not fall to the page's body.
+    if (!uncovered && !pushed) return;
     // After the page's own effects and the remote's focus moves, which finish within a turn.
     const timer = clock().after(0, () => {
       const element = box.current;
       if (!element || !focusLost()) return;
       const last = lastFocused.current;
       if (uncovered && last && element.contains(last) && focusElement(last)) return;
+      if (pushed && element.querySelector(`[${INITIAL_FOCUS_ATTRIBUTE}]`) !== null) {
+        focusInitialIn(element);
+        return;
+      }
       if (tvFocusKey !== null) void focusForRemote(element, tvFocusKey);
+      else if (pushed) focusInitialIn(element);
       else focusFirstIn(element);
     });
     return () => timer.cancel();
@@ -204,14 +229,16 @@ function LayerBox({
   route,
   children,
   first,
+  main,
   box,
   tvFocusKey,
 }: LayerProps & { box: RefObject<HTMLDivElement | null>; tvFocusKey: string | null }) {
   const parentCovered = useContext(CoveredContext);
   const remember = useFocusReturn(box, covered, first, tvFocusKey);
   const base: CSSProperties = first ? { position: "absolute", inset: 0 } : layerStyle;
+  const Box = main ? "main" : "div";
   return (
-    <div
+    <Box
       ref={box}
       {...concealedProps(covered, base)}
       onFocus={(event) => {
@@ -221,7 +248,7 @@ function LayerBox({
       <CoveredContext.Provider value={covered || parentCovered}>
         <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
       </CoveredContext.Provider>
-    </div>
+    </Box>
   );
 }
 
@@ -301,11 +328,17 @@ export function PageStack({ children, root = false, navigatorRef, overlay }: Pag
   const parentRoute = useContext(PageRouteContext);
   const content = (
     <div style={{ position: "relative", width: "100%", height: "100%" }}>
-      <Layer covered={pages.length > 0} route={parentRoute} first>
+      <Layer covered={pages.length > 0} route={parentRoute} first main={false}>
         {children}
       </Layer>
       {pages.map((page, i) => (
-        <Layer key={page.id} covered={i < pages.length - 1} route={pageRoute} first={false}>
+        <Layer
+          key={page.id}
+          covered={i < pages.length - 1}
+          route={pageRoute}
+          first={false}
+          main={root}
+        >
           {page.node}
         </Layer>
       ))}

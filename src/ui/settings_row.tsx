@@ -81,13 +81,7 @@ export function SettingsRow({
   }
   return (
     <div style={{ opacity: onTap ? 1 : 0.5 }}>
-      <TvRowButton
-        aria-label={title}
-        aria-description={shownSubtitle}
-        disabled={onTap === undefined}
-        autoFocus={autoFocus}
-        onClick={onTap}
-      >
+      <TvRowButton disabled={onTap === undefined} autoFocus={autoFocus} onClick={onTap}>
         <AppRow
           title={title}
           subtitle={shownSubtitle}

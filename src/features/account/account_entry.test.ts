@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpClient } from "../../../host/node_http_client";
 import { AccountService } from "../../../host/testing/account_service";
 import { makeWorld, type World } from "../../../host/testing/app_state_world";
@@ -22,7 +22,8 @@ import {
 } from "./account_entry";
 
 // A website origin that nothing ever fetches: the launcher only records what it would open.
-const WEBSITE = "https://account.test";
+// The account service stand-in also plays the website: sign-in first checks that it answers.
+let WEBSITE = "";
 
 let world: World;
 let service: AccountService;
@@ -54,6 +55,7 @@ function screen(mounted = true) {
 beforeEach(async () => {
   world = await makeWorld();
   service = await AccountService.start();
+  WEBSITE = service.origin;
   configureBuildSettings({ accountApiBase: service.apiBase, accountWebsiteOrigin: WEBSITE });
   state = new AppState();
   secure = new MemorySecureStore();
@@ -99,6 +101,21 @@ describe("on a phone", () => {
     const { context, record } = screen();
     expect(await signIn(context)).toBe(false);
     expect(record.messages).toEqual(["Вход не удался – нет кода"]);
+  });
+
+  it("says why buying or renewing does nothing while a sign-in still waits", async () => {
+    browser.respond = () => new Promise<string>(() => undefined);
+    const { context, record } = screen();
+    const first = signIn(context);
+    await vi.waitFor(() => expect(browser.requests).toHaveLength(1));
+    await buyKey(context);
+    await renewSubscription(context, accountSubscription);
+    expect(record.messages).toEqual([
+      "Вход уже идёт – завершите его в браузере или отмените.",
+      "Вход уже идёт – завершите его в браузере или отмените.",
+    ]);
+    account.cancelLogin();
+    expect(await first).toBe(false);
   });
 
   it("with a token opens the purchase sheet and the account page without the browser", async () => {

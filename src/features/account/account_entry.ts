@@ -4,6 +4,7 @@
 // builds with `useAccountEntryContext()` (account_entry_context.tsx).
 import type { Subscription } from "../../model/subscriptions/subscription";
 import { AccountController } from "../../services/account/account_controller";
+import { tr } from "../../l10n/l10n";
 
 export interface PurchaseSheetOptions {
   /** The key to extend; none buys a new key. */
@@ -29,6 +30,16 @@ export async function signIn(context: AccountEntryContext): Promise<boolean> {
   const { account } = context;
   if (account.token !== null) return true;
   const showMessage = context.showMessage;
+  // A second action while the browser is still open would otherwise do nothing at all.
+  if (account.signingIn) {
+    showMessage?.(
+      tr(
+        "Вход уже идёт – завершите его в браузере или отмените.",
+        "Signing in already – finish it in the browser, or cancel it.",
+      ),
+    );
+    return false;
+  }
   const text = await account.login();
   if (text && showMessage) showMessage(text);
   return account.token !== null;

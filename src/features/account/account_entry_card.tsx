@@ -19,6 +19,7 @@ export function AccountEntryCard() {
   const account = useAccount();
   const entry = useAccountEntryContext();
   const texts = accountSectionTexts(account, TvDetector.cached === true);
+  // While a sign-in waits, the bar over the app tells of it and offers the cancel.
   const busy = account.signingIn;
   return (
     <div aria-busy={busy || undefined} aria-disabled={busy || undefined}>

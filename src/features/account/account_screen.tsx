@@ -26,6 +26,7 @@ import { SectionHeader } from "../../theme/components/section_header";
 import { Spinner } from "../../theme/components/spinner";
 import { AppIcons } from "../../theme/icons";
 import { CountryChip } from "../../ui/country_chip";
+import { usePageFrame } from "../../ui/tab_page";
 import type { AccountKey } from "../../services/account/account_api";
 import type { PurchaseSheetOptions } from "./account_entry";
 import { useAccountEntryContext } from "./account_entry_context";
@@ -247,6 +248,7 @@ export function AccountScreen() {
   const sync = useCallback(() => account.sync(true), [account]);
   const [refreshing, refresh] = useRefresh(sync);
   const { scroller, offset, handlers } = usePull(refresh);
+  const frame = usePageFrame(20);
 
   useEffect(() => {
     void sync();
@@ -272,11 +274,9 @@ export function AccountScreen() {
       <PullIndicator offset={offset} refreshing={refreshing} />
       <div
         style={{
-          boxSizing: "border-box",
-          maxWidth: 680,
-          margin: "0 auto",
-          padding:
-            "calc(env(safe-area-inset-top, 0px) + 16px) 20px calc(env(safe-area-inset-bottom, 0px) + 32px)",
+          ...frame,
+          // The page covers the tab bar: no room to keep for it.
+          paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 32px)",
           color: "var(--qel-text)",
         }}
       >

@@ -12,9 +12,16 @@ export interface AccountSectionTexts {
 
 /** The card at the top of the settings page. */
 export function accountSectionTexts(
-  account: { readonly token: string | null; readonly userName: string | null },
+  account: {
+    readonly token: string | null;
+    readonly userName: string | null;
+    readonly signingIn?: boolean;
+  },
   tv: boolean,
 ): AccountSectionTexts {
+  if (account.signingIn === true) {
+    return { title: tr("Войти в аккаунт", "Sign in"), subtitle: signInWaitText() };
+  }
   if (tv) {
     return {
       title: tr("Личный кабинет", "Account"),
@@ -83,5 +90,13 @@ export function noKeysText(syncing: boolean): string {
   return tr(
     "Ключей пока нет – купите первый, он сразу появится в «Серверах».",
     "No keys yet – buy your first one and it will appear in “Servers” right away.",
+  );
+}
+
+/** What a sign-in waits for. */
+export function signInWaitText(): string {
+  return tr(
+    "Ждём вход в открывшемся браузере…",
+    "Waiting for the sign-in to finish in the browser…",
   );
 }

@@ -1,6 +1,6 @@
 // The power button with what it says about the connection: title, subtitle or elapsed time,
 // and the two speeds while connected.
-import type { Ref } from "react";
+import type { ReactNode, Ref } from "react";
 import { tr } from "../../l10n/l10n";
 import { AppText } from "../../theme/app_text";
 import { AppIcon } from "../../theme/components/app_icon";
@@ -8,6 +8,7 @@ import { elapsed, speed } from "../../theme/format";
 import { AppIcons, type AppIconData } from "../../theme/icons";
 import { PowerButton } from "./power_button";
 import { PowerState, powerStateTitle } from "./power_state";
+import { deviceText } from "../../platform/device_text";
 
 export interface ConnectionHeroProps {
   state: PowerState;
@@ -22,20 +23,31 @@ export interface ConnectionHeroProps {
   detail?: string;
   autofocus?: boolean;
   buttonRef?: Ref<HTMLButtonElement>;
+  /** Lines under the status and speeds: the last failure, what the tunnel is doing. */
+  below?: ReactNode;
 }
 
 function heroSubtitle(state: PowerState): string | null {
   switch (state) {
     case PowerState.off:
-      return tr("Нажмите на вембо, чтобы подключиться", "Tap the wembo to connect");
+      return deviceText(
+        tr("Нажмите на вембо, чтобы подключиться", "Tap the wembo to connect"),
+        tr("Щёлкните по вембо, чтобы подключиться", "Click the wembo to connect"),
+      );
     case PowerState.connecting:
       return tr("Устанавливаем защищённое соединение", "Establishing a secure connection");
     case PowerState.on:
       return null;
     case PowerState.empty:
-      return tr(
-        "Отсканируйте QR-код или вставьте ключ из личного кабинета – дальше одно нажатие.",
-        "Scan a QR code or paste a key from your account – then it's one tap.",
+      return deviceText(
+        tr(
+          "Отсканируйте QR-код или вставьте ключ из личного кабинета – дальше одно нажатие.",
+          "Scan a QR code or paste a key from your account – then it's one tap.",
+        ),
+        tr(
+          "Вставьте ключ из личного кабинета или отсканируйте QR-код камерой – дальше один щелчок.",
+          "Paste a key from your account or scan a QR code with the camera – then it's one click.",
+        ),
       );
   }
 }
@@ -121,6 +133,7 @@ export function ConnectionHero(props: ConnectionHeroProps) {
           <Speed icon={AppIcons.arrowUp} label={tr("Отдача", "Upload")} value={props.uploadSpeed} />
         </div>
       )}
+      {props.below}
     </section>
   );
 }

@@ -145,11 +145,13 @@ describe("elapsed time and speeds", () => {
 });
 
 describe("messages", () => {
-  it("shows one snack bar per tunnel error, and each notice unchanged", () => {
+  it("shows one snack bar per error of a tunnel that was up, and each notice unchanged", () => {
     const r = rig();
     r.ticker.attach(r.state);
     // A second attach to the same state must not add listeners.
     r.ticker.attach(r.state);
+    r.state.set(ConnectionStatus.connected);
+    r.state.set(ConnectionStatus.disconnected);
     r.errors.add("core exited with code 1");
     r.state.noticeStream.add("Сервер не отвечает – переключились на Backup");
     expect(r.snacks).toEqual([
@@ -164,7 +166,90 @@ describe("messages", () => {
     const next = new TestAppState();
     r.ticker.attach(next);
     r.errors.add("x");
-    expect(r.snacks).toEqual(["Туннель остановлен: x"]);
+    expect(r.ticker.failure?.reason).toBe("x");
+  });
+});
+
+describe("the last failure", () => {
+  it.each([
+    [
+      "a connect that throws for want of a server",
+      (r: Rig) => {
+        r.state.connectError = new StateError("Нет выбранного сервера");
+        return r.ticker.togglePower(() => undefined);
+      },
+      {
+        title: "Не удалось подключиться",
+        reason: "Нет выбранного сервера",
+        action: "chooseServer",
+      },
+    ],
+    [
+      "a connect that throws otherwise",
+      (r: Rig) => {
+        r.state.connectError = new Error("Нет разрешения на VPN");
+        return r.ticker.togglePower(() => undefined);
+      },
+      { title: "Не удалось подключиться", reason: "Нет разрешения на VPN", action: "retry" },
+    ],
+    [
+      "a tunnel that fails while starting",
+      (r: Rig) => {
+        r.state.set(ConnectionStatus.connecting);
+        r.state.set(ConnectionStatus.disconnected);
+        r.errors.add("xray: not found");
+        return Promise.resolve();
+      },
+      { title: "Не удалось подключиться", reason: "xray: not found", action: "retry" },
+    ],
+    [
+      "a tunnel that stops after it was up",
+      (r: Rig) => {
+        r.state.set(ConnectionStatus.connecting);
+        r.state.set(ConnectionStatus.connected);
+        r.state.set(ConnectionStatus.disconnected);
+        r.errors.add("panic");
+        return Promise.resolve();
+      },
+      { title: "Туннель остановлен", reason: "panic", action: "retry" },
+    ],
+  ])("is kept after %s, with no snack bar for a failed start", async (_l, fail, expected) => {
+    const r = rig();
+    r.ticker.attach(r.state);
+    await fail(r);
+    expect(r.ticker.failure).toEqual(expected);
+    const started = r.snacks.filter((s) => s.startsWith("Туннель остановлен"));
+    expect(started).toHaveLength(expected.title === "Туннель остановлен" ? 1 : 0);
+    vi.advanceTimersByTime(60_000);
+    expect(r.ticker.failure).toEqual(expected);
+  });
+
+  it.each([
+    ["the power button", (r: Rig) => r.ticker.togglePower(() => undefined)],
+    [
+      "a connect from elsewhere",
+      (r: Rig) => {
+        r.state.set(ConnectionStatus.connecting);
+        return Promise.resolve();
+      },
+    ],
+  ])("goes when the next attempt starts from %s", async (_l, attempt) => {
+    const r = rig();
+    r.ticker.attach(r.state);
+    r.errors.add("boom");
+    expect(r.ticker.failure).not.toBeNull();
+    await attempt(r);
+    expect(r.ticker.failure).toBeNull();
+  });
+
+  it("is logged when a connect throws", async () => {
+    const r = rig();
+    r.state.connectError = new StateError("Нет выбранного сервера");
+    r.ticker.attach(r.state);
+    await r.ticker.togglePower(() => undefined);
+    expect(vpnLogBuffer.at(-1)?.message).toBe(
+      "✗ Connection failed: Bad state: Нет выбранного сервера",
+    );
   });
 });
 
@@ -186,17 +271,6 @@ describe("togglePower", () => {
     await r.ticker.togglePower(openServers);
     expect(openServers).toHaveBeenCalledOnce();
     expect(r.state.connectCalls).toBe(0);
-  });
-
-  it("reports and logs a failed connect", async () => {
-    const r = rig();
-    r.state.connectError = new StateError("Нет выбранного сервера");
-    r.ticker.attach(r.state);
-    await r.ticker.togglePower(() => undefined);
-    expect(r.snacks).toEqual(["Ошибка подключения: Bad state: Нет выбранного сервера"]);
-    expect(vpnLogBuffer.at(-1)?.message).toBe(
-      "✗ Connection failed: Bad state: Нет выбранного сервера",
-    );
   });
 
   it.each([

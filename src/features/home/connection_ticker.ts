@@ -1,5 +1,6 @@
 // What the screens with the power button share: the elapsed connection time and the speeds
-// while connected, short messages about the tunnel, and the power button's action.
+// while connected, short messages about the tunnel, the last failure to connect (kept until the
+// next attempt), and the power button's action.
 import { tr } from "../../l10n/l10n";
 import type { VpnTraffic } from "../../services/xray/vpn_engine";
 import { VpnService } from "../../services/vpn_service";
@@ -9,6 +10,7 @@ import { ChangeNotifier } from "../../utils/change_notifier";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { errorText, logVpnError } from "../../utils/logger";
 import { powerStateOf, PowerState } from "./power_state";
+import { connectFailureOf, tunnelFailureOf, type ConnectFailure } from "./connect_failure";
 
 /** The tunnel's side of the ticker. */
 export interface TickerSources {
@@ -47,6 +49,8 @@ export class ConnectionTicker extends ChangeNotifier {
   /** Megabits per second. */
   downloadSpeed = 0;
   uploadSpeed = 0;
+  /** Why the last connect failed or the tunnel stopped; cleared when the next attempt starts. */
+  failure: ConnectFailure | null = null;
 
   private readonly sources: TickerSources;
   private _openAddServer: () => void;
@@ -57,6 +61,9 @@ export class ConnectionTicker extends ChangeNotifier {
   private _trafficListener: (() => void) | null = null;
   private _errorListener: (() => void) | null = null;
   private _noticeListener: (() => void) | null = null;
+  private _lastStatus: ConnectionStatus | null = null;
+  // Whether the tunnel came up since the last attempt began: its error then reads "stopped".
+  private _hadConnected = false;
 
   constructor(private readonly options: ConnectionTickerOptions) {
     super();
@@ -81,9 +88,7 @@ export class ConnectionTicker extends ChangeNotifier {
     this._stopObserving = appState.addListener(() => this._onStatus());
     this._onStatus();
     if (!first) return;
-    this._errorListener = this.sources.errors.listen((error) => {
-      this.options.snack(tr(`Туннель остановлен: ${error}`, `Tunnel stopped: ${error}`));
-    });
+    this._errorListener = this.sources.errors.listen((error) => this._onTunnelError(error));
     this._noticeListener = appState.notices.listen((notice) => this.options.snack(notice));
   }
 
@@ -98,11 +103,40 @@ export class ConnectionTicker extends ChangeNotifier {
     this._noticeListener?.();
     this._noticeListener = null;
     this._appState = null;
+    this._lastStatus = null;
+  }
+
+  private _onTunnelError(error: string): void {
+    // A tunnel that was up and went down is news wherever the user is; a start that failed is
+    // told under the status, where the user just pressed.
+    if (this._hadConnected) {
+      this.options.snack(tr(`Туннель остановлен: ${error}`, `Tunnel stopped: ${error}`));
+    }
+    this._fail(tunnelFailureOf(error, this._hadConnected));
+  }
+
+  private _fail(failure: ConnectFailure): void {
+    this.failure = failure;
+    this.notifyListeners();
+  }
+
+  /** A new attempt starts: the last failure no longer holds. */
+  private _beginAttempt(): void {
+    this._hadConnected = false;
+    if (this.failure === null) return;
+    this.failure = null;
+    this.notifyListeners();
   }
 
   private _onStatus(): void {
     const appState = this._appState;
     if (!appState) return;
+    const status = appState.status;
+    const changed = status !== this._lastStatus;
+    this._lastStatus = status;
+    // Connecting from anywhere (the tile, an automatic switch) is a new attempt too.
+    if (changed && status === ConnectionStatus.connecting) this._beginAttempt();
+    if (status === ConnectionStatus.connected) this._hadConnected = true;
     if (appState.status === ConnectionStatus.connected) {
       this._startTicking();
       return;
@@ -166,13 +200,12 @@ export class ConnectionTicker extends ChangeNotifier {
           openServers();
           return;
         }
+        this._beginAttempt();
         try {
           await appState.connect();
         } catch (error) {
           logVpnError("Connection failed", error);
-          this._snack(
-            tr(`Ошибка подключения: ${errorText(error)}`, `Connection error: ${errorText(error)}`),
-          );
+          if (this.attached) this._fail(connectFailureOf(error));
         }
         return;
       case PowerState.connecting:

@@ -9,6 +9,7 @@ import {
   protocolLabel,
   type Profile,
 } from "../../model/profiles/profile";
+import { deviceText } from "../../platform/device_text";
 
 export const SummaryLeading = { globe: "globe", bolt: "bolt", country: "country" } as const;
 export type SummaryLeading = (typeof SummaryLeading)[keyof typeof SummaryLeading];
@@ -92,7 +93,10 @@ export function serverSummaryOf(appState: SummaryAppState): ServerSummaryModel {
       leading: SummaryLeading.globe,
       countryCode: null,
       title: tr("Выберите сервер", "Choose a server"),
-      subtitle: tr("Нажмите, чтобы открыть список", "Tap to open the list"),
+      subtitle: deviceText(
+        tr("Нажмите, чтобы открыть список", "Tap to open the list"),
+        tr("Щёлкните, чтобы открыть список", "Click to open the list"),
+      ),
       protocolLabel: null,
       latency: null,
     };

@@ -3,8 +3,18 @@ import { useEffect, useState } from "react";
 import { useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
 import { showSnackBar } from "../../theme/components/snack_bar";
-import { showAddServerSheet, useAddServerOpener } from "../servers/add_server_sheet";
+import {
+  showAddServerSheet,
+  useAddServerOpener,
+  type AddServerOpener,
+} from "../servers/add_server_sheet";
+import { FocusTargetName, focusTarget } from "../../ui/focus_targets";
 import { ConnectionTicker } from "./connection_ticker";
+
+/** The add-server sheet; once a key is in, the power button is the next thing to press. */
+export async function addThenConnect(opener: AddServerOpener): Promise<void> {
+  if (await showAddServerSheet(opener)) focusTarget(FocusTargetName.power);
+}
 
 export function useConnectionTicker(): ConnectionTicker {
   const appState = useAppState();
@@ -17,7 +27,7 @@ export function useConnectionTicker(): ConnectionTicker {
       }),
   );
   useEffect(() => {
-    ticker.setOpenAddServer(() => void showAddServerSheet(opener));
+    ticker.setOpenAddServer(() => void addThenConnect(opener));
   }, [ticker, opener]);
   useEffect(() => {
     ticker.attach(appState);

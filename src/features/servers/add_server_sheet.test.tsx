@@ -26,7 +26,7 @@ let state: AppState;
 let account: AccountController;
 let clipboardText: string | null;
 let messages: string[];
-let closed: Promise<void>;
+let closed: Promise<boolean>;
 
 const clipboard: Clipboard = {
   readText: () => Promise.resolve(clipboardText),
@@ -138,7 +138,7 @@ describe("the key field", () => {
     const sheet = open();
     fireEvent.change(field(), { target: { value: link(port, "Альфа") } });
     fireEvent.click(within(sheet).getByRole("button", { name: "Добавить" }));
-    await closed;
+    expect(await closed).toBe(true);
     expect(messages).toEqual(["Добавлен: Альфа"]);
     expect(state.selected?.name).toBe("Альфа");
     expect(screen.queryByRole("dialog")).toBeNull();

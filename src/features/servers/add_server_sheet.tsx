@@ -61,28 +61,33 @@ export function useAddServerOpener(): AddServerOpener {
   );
 }
 
-/** Opens the add-server sheet; completes when it closes. */
-export async function showAddServerSheet(opener: AddServerOpener): Promise<void> {
-  await showAppSheet((close) => (
+/**
+ * Opens the add-server sheet; completes when it closes, with true when a key was added (the
+ * opener then sends the focus where the user goes next).
+ */
+export async function showAddServerSheet(opener: AddServerOpener): Promise<boolean> {
+  const added = await showAppSheet<boolean>((close) => (
     <AppStateScope state={opener.appState}>
       <AccountScope controller={opener.account}>
-        <AddServerSheet opener={opener} close={() => close()} />
+        <AddServerSheet opener={opener} close={() => close()} added={() => close(true)} />
       </AccountScope>
     </AppStateScope>
   ));
+  return added === true;
 }
 
 // One controller per sheet; it ignores late results while the sheet is not shown.
 function useAddServerController(
   appState: AppState,
   opener: AddServerOpener,
-  close: RefObject<() => void>,
+  added: RefObject<() => void>,
   field: RefObject<HTMLInputElement | null>,
 ): AddServerController {
   const [controller] = useState(
     () =>
       new AddServerController(appState, opener.clipboard ?? webClipboard(), {
-        close: () => close.current(),
+        // The controller closes the sheet only once a key was added.
+        close: () => added.current(),
         // The sheet is closing: the message belongs to the screen below it.
         showMessage: (text) => (opener.entry.showMessage ?? showSnackBar)(text),
         focusField: () => field.current?.focus(),
@@ -97,16 +102,24 @@ function useAddServerController(
 
 type ScannerResult = (text: string | null) => void;
 
-function AddServerSheet({ opener, close }: { opener: AddServerOpener; close: () => void }) {
+function AddServerSheet({
+  opener,
+  close,
+  added,
+}: {
+  opener: AddServerOpener;
+  close: () => void;
+  added: () => void;
+}) {
   useNotifier(L10n.instance);
   const account = useAccount();
   const appState = useAppState();
   const field = useRef<HTMLInputElement | null>(null);
-  const closeRef = useRef(close);
+  const addedRef = useRef(added);
   useEffect(() => {
-    closeRef.current = close;
+    addedRef.current = added;
   });
-  const controller = useAddServerController(appState, opener, closeRef, field);
+  const controller = useAddServerController(appState, opener, addedRef, field);
 
   const [scanner, setScanner] = useState<ScannerResult | null>(null);
   const openScanner = () =>

@@ -3,6 +3,9 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import { tr } from "../../l10n/l10n";
 import { AppButton } from "../../theme/components/app_button";
 
+// Wide enough for the longer (Russian) hint in the field's 14 px type, padding included.
+const FIELD_MIN_WIDTH_EM = 21;
+
 export interface ManualKeyFieldProps {
   busy: boolean;
   /** Answers true when the key was accepted. */
@@ -28,8 +31,9 @@ export function ManualKeyField({ busy, onSubmit, inputRef }: ManualKeyFieldProps
 
   const hint = tr("Ключ vless:// или ссылка на подписку", "vless:// key or subscription link");
   return (
+    // The field never gets narrower than its hint: on a narrow sheet the button moves under it.
     <form
-      style={{ display: "flex", alignItems: "center", gap: 8 }}
+      style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8 }}
       onSubmit={(event) => {
         event.preventDefault();
         if (!busy) void submit();
@@ -38,7 +42,12 @@ export function ManualKeyField({ busy, onSubmit, inputRef }: ManualKeyFieldProps
       <input
         ref={inputRef}
         className="qel-text-field"
-        style={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.4 }}
+        style={{
+          flex: `999 1 ${FIELD_MIN_WIDTH_EM}em`,
+          minWidth: 0,
+          fontSize: 14,
+          lineHeight: 1.4,
+        }}
         type="text"
         inputMode="text"
         enterKeyHint="go"
@@ -50,7 +59,15 @@ export function ManualKeyField({ busy, onSubmit, inputRef }: ManualKeyFieldProps
         disabled={busy}
         onChange={(event) => setText(event.target.value)}
       />
-      <AppButton label={tr("Добавить", "Add")} loading={busy} onPressed={() => void submit()} />
+      {/* Beside the field it is as wide as its label; on a line of its own, the whole line. */}
+      <span style={{ flex: "1 0 auto", display: "flex" }}>
+        <AppButton
+          label={tr("Добавить", "Add")}
+          loading={busy}
+          expand
+          onPressed={() => void submit()}
+        />
+      </span>
     </form>
   );
 }

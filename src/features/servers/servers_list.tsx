@@ -1,7 +1,8 @@
 // The servers screen's list, drawn lazily: only the items near the visible part of the page
 // exist in the document. The focused item is always kept, and the arrow keys move the focus
 // item by item, bringing the next one in first, so keyboards and remotes never fall off the
-// drawn part.
+// drawn part. The whole list is one Tab stop: Tab lands on the item last focused (at first the
+// chosen server) and the arrows, Home and End move inside.
 import {
   defaultRangeExtractor,
   observeWindowOffset,
@@ -20,7 +21,10 @@ import {
   type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
+import { zoomOf } from "../../theme/components/ten_foot_scale";
+import { INITIAL_FOCUS_ATTRIBUTE } from "../../ui/navigator";
 import { nextFocusableIndex, type ServersListItem } from "./servers_list_items";
 
 const ESTIMATES: Record<ServersListItem["kind"], number> = {
@@ -52,11 +56,12 @@ function findScroller(from: Element): Scroller {
   return window;
 }
 
-/** Where the list starts inside the scrolled content. */
+/** Where the list starts inside the scrolled content, in the scroller's own pixels. */
 function offsetWithin(list: Element, scroller: Scroller): number {
-  const top = list.getBoundingClientRect().top;
+  const zoom = zoomOf(list);
+  const top = list.getBoundingClientRect().top / zoom;
   if (scroller instanceof Window) return top + window.scrollY;
-  return top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  return top - scroller.getBoundingClientRect().top / zoom + scroller.scrollTop;
 }
 
 function focusTargets(item: Element): HTMLElement[] {
@@ -67,19 +72,65 @@ function itemElementOf(node: EventTarget | null): HTMLElement | null {
   return node instanceof Element ? node.closest<HTMLElement>("[data-item-key]") : null;
 }
 
+/**
+ * Only the first control of the item holding the Tab stop is reached by Tab; it is also where a
+ * page opening with this list puts the focus.
+ */
+function applyTabStop(list: HTMLElement, stopKey: string | null): void {
+  for (const item of list.querySelectorAll<HTMLElement>("[data-item-key]")) {
+    const mine = item.dataset.itemKey === stopKey;
+    focusTargets(item).forEach((target, i) => {
+      const stop = mine && i === 0;
+      const tabIndex = stop ? 0 : -1;
+      if (target.tabIndex !== tabIndex) target.tabIndex = tabIndex;
+      target.toggleAttribute(INITIAL_FOCUS_ATTRIBUTE, stop);
+    });
+  }
+}
+
+/** The item Tab lands on before the user has focused one: the chosen server, else the first. */
+function initialStop(items: readonly ServersListItem[]): string | null {
+  const chosen = items.find(
+    (item) => (item.kind === "server" || item.kind === "auto") && isChosen(item),
+  );
+  if (chosen) return chosen.key;
+  const first = nextFocusableIndex(items, -1, 1);
+  return first === null ? null : (items[first]?.key ?? null);
+}
+
+function isChosen(item: ServersListItem): boolean {
+  if (item.kind === "server") return item.selected;
+  if (item.kind === "auto") return item.active;
+  return false;
+}
+
+/** What a screen may ask of its list. */
+export interface ServersListHandle {
+  /** Moves the focus to the chosen server (or the first item), bringing it into view. */
+  focusChosen(): void;
+}
+
 export interface ServersListProps {
   items: readonly ServersListItem[];
   renderItem: (item: ServersListItem) => ReactNode;
+  handleRef?: RefObject<ServersListHandle | null>;
 }
 
-export function ServersList({ items, renderItem }: ServersListProps) {
+export function ServersList({ items, renderItem, handleRef }: ServersListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<Scroller | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const focusedKey = useRef<string | null>(null);
   const pendingFocus = useRef<string | null>(null);
+  // The item holding the list's one Tab stop; always drawn, so Tab always finds it.
+  const lastFocusedKey = useRef<string | null>(null);
 
   const indexByKey = useMemo(() => new Map(items.map((item, i) => [item.key, i])), [items]);
+  const stopKey = (): string | null => {
+    const last = lastFocusedKey.current;
+    if (last !== null && indexByKey.has(last)) return last;
+    return initialStop(items);
+  };
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -100,12 +151,13 @@ export function ServersList({ items, renderItem }: ServersListProps) {
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      const key = focusedKey.current;
-      const focused = key === null ? undefined : indexByKey.get(key);
-      if (focused === undefined || indexes.includes(focused)) return indexes;
-      return [...indexes, focused].sort((a, b) => a - b);
+      const kept = [focusedKey.current, lastFocusedKey.current ?? initialStop(items)]
+        .map((key) => (key === null ? undefined : indexByKey.get(key)))
+        .filter((i): i is number => i !== undefined && !indexes.includes(i));
+      if (kept.length === 0) return indexes;
+      return [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
     },
-    [indexByKey],
+    [indexByKey, items],
   );
 
   const windowOptions: Partial<VirtualizerOptions<Element, HTMLDivElement>> =
@@ -142,8 +194,22 @@ export function ServersList({ items, renderItem }: ServersListProps) {
     target.focus();
   });
 
+  // Items come and go as the page scrolls: each new one learns whether it holds the Tab stop.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    applyTabStop(list, stopKey());
+    const observer = new MutationObserver(() => applyTabStop(list, stopKey()));
+    observer.observe(list, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  });
+
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    focusedKey.current = itemElementOf(event.target)?.dataset.itemKey ?? null;
+    const key = itemElementOf(event.target)?.dataset.itemKey ?? null;
+    focusedKey.current = key;
+    if (key === null || key === lastFocusedKey.current) return;
+    lastFocusedKey.current = key;
+    if (listRef.current) applyTabStop(listRef.current, key);
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget)) focusedKey.current = null;
@@ -165,6 +231,19 @@ export function ServersList({ items, renderItem }: ServersListProps) {
     return true;
   };
 
+  useLayoutEffect(() => {
+    if (!handleRef) return;
+    handleRef.current = {
+      focusChosen: () => {
+        const key = initialStop(items);
+        const index = key === null ? undefined : indexByKey.get(key);
+        if (key === null || index === undefined) return;
+        lastFocusedKey.current = key;
+        moveFocus(index - 1, 1);
+      },
+    };
+  });
+
   const moveWithin = (itemElement: HTMLElement, step: 1 | -1): boolean => {
     const targets = focusTargets(itemElement);
     const at = targets.findIndex((t) => t === document.activeElement);
@@ -176,13 +255,16 @@ export function ServersList({ items, renderItem }: ServersListProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const itemElement = itemElementOf(event.target);
-    const key = itemElement?.dataset.itemKey;
+    // Keys pressed faster than the next item is drawn count from where the focus is going.
+    const key = pendingFocus.current ?? itemElement?.dataset.itemKey;
     const index = key === undefined ? undefined : indexByKey.get(key);
     if (!itemElement || index === undefined) return;
     const rtl = getComputedStyle(itemElement).direction === "rtl";
     let handled = false;
     if (event.key === "ArrowDown") handled = moveFocus(index, 1);
     else if (event.key === "ArrowUp") handled = moveFocus(index, -1);
+    else if (event.key === "Home") handled = moveFocus(-1, 1);
+    else if (event.key === "End") handled = moveFocus(items.length, -1);
     else if (event.key === "ArrowRight") handled = moveWithin(itemElement, rtl ? -1 : 1);
     else if (event.key === "ArrowLeft") handled = moveWithin(itemElement, rtl ? 1 : -1);
     if (!handled) return;

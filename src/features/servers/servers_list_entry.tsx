@@ -9,6 +9,7 @@ import { DismissibleServer } from "./dismissible_server";
 import { ServerRow } from "./server_row";
 import type { CardPlace, ServersListItem } from "./servers_list_items";
 import { AutoRow, CountryRow, NoServersRow, SubscriptionGroupHeader } from "./subscription_group";
+import { deviceText } from "../../platform/device_text";
 
 /** What the items do; one stable object for the whole list. */
 export interface ServersListActions {
@@ -116,7 +117,13 @@ function Entry({ item, latency, probing, actions }: ServersListEntryProps): Reac
     case "standaloneFooter":
       return (
         <SectionFooter
-          text={tr("Смахните ключ влево, чтобы удалить.", "Swipe a key left to delete it.")}
+          text={deviceText(
+            tr("Смахните ключ влево, чтобы удалить.", "Swipe a key left to delete it."),
+            tr(
+              "Чтобы удалить ключ, перетащите его влево мышью или нажмите Delete.",
+              "To delete a key, drag it left with the mouse or press Delete.",
+            ),
+          )}
         />
       );
   }

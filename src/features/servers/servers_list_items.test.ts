@@ -158,6 +158,16 @@ describe("servers list", () => {
   });
 });
 
+describe("a server stored twice", () => {
+  it("is drawn once, so every item has a key of its own", () => {
+    const profiles = [profile("s1-a", "s1"), profile("s1-a", "s1"), profile("s1-b", "s1")];
+    const items = buildServersListItems(source({ subscriptions: [sub("s1")], profiles }));
+    const keys = items.map((item) => item.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(items.filter((item) => item.kind === "server")).toHaveLength(2);
+  });
+});
+
 describe("list cache", () => {
   it("keeps the built list until something it shows changes", () => {
     const cache = new ServersListItemsCache();

@@ -3,6 +3,7 @@
 // lazily drawn card is put together from its rows.
 import type { AccountKey } from "../../services/account/account_api";
 import type { Profile } from "../../model/profiles/profile";
+import { uniqueProfiles } from "../../model/profiles/same_server";
 import type { Subscription } from "../../model/subscriptions/subscription";
 
 export const GROUP_GAP = 24;
@@ -71,14 +72,18 @@ function place<T extends object>(rows: T[]): (T & CardPlace)[] {
   return rows.map((row, i) => ({ ...row, first: i === 0, last: i === rows.length - 1 }));
 }
 
-/** Splits the stored profiles by subscription in one pass, keeping their stored order. */
+/**
+ * Splits the stored profiles by subscription in one pass, keeping their stored order. A server
+ * stored twice (lists saved before duplicates were left out at import) is drawn once, so every
+ * row has a key of its own.
+ */
 function groupProfiles(profiles: readonly Profile[]): {
   bySubscription: Map<string, Profile[]>;
   standalone: Profile[];
 } {
   const bySubscription = new Map<string, Profile[]>();
   const standalone: Profile[] = [];
-  for (const profile of profiles) {
+  for (const profile of uniqueProfiles(profiles).unique) {
     const id = profile.subscriptionId ?? "";
     if (id === "") {
       standalone.push(profile);

@@ -2,7 +2,7 @@
 // or "Auto" selects it and hands back to the shell; the screen also measures latencies on
 // request and leads to the add-server sheet and each subscription's sheet.
 import "./servers.css";
-import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useAccount, useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
@@ -19,10 +19,10 @@ import { displayNameFor } from "../../model/profiles/profile";
 import type { AppState } from "../../state/app_state";
 import { TabPage } from "../../ui/tab_page";
 import { showAddServerSheet, useAddServerOpener } from "./add_server_sheet";
-import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
+import { moveFocusByArrow } from "../../theme/components/arrow_navigation";
 import { useConfirmDialog, type ConfirmRequest } from "../../theme/components/confirm_dialog";
 import { ServersEmptyState } from "./servers_empty_state";
-import { ServersList } from "./servers_list";
+import { ServersList, type ServersListHandle } from "./servers_list";
 import { ServersListEntry, type ServersListActions } from "./servers_list_entry";
 import { ServersListItemsCache, type ServersListItem } from "./servers_list_items";
 import { showSubscriptionSheet } from "./subscription_sheet";
@@ -31,9 +31,35 @@ import { deleteKeyPrompt } from "./subscription_details";
 export interface ServersScreenProps {
   /** Runs after the user picks a server or "Auto". */
   onPicked: () => void;
+  /**
+   * Drawn as a pane of another page (the wide home screen) rather than a page of its own: the
+   * title is a second-level heading and the pane's parent scrolls it.
+   */
+  pane?: boolean;
+  /** Lets the page around a pane move the focus into its list. */
+  listRef?: RefObject<ServersListHandle | null>;
 }
 
-export function ServersScreen({ onPicked }: ServersScreenProps) {
+/** A page of its own, or a pane that its parent scrolls. */
+function Frame({
+  pane,
+  header,
+  children,
+}: {
+  pane: boolean;
+  header: ReactNode;
+  children: ReactNode;
+}) {
+  if (!pane) return <TabPage header={header}>{children}</TabPage>;
+  return (
+    <div style={{ display: "flex", flexDirection: "column" }}>
+      {header}
+      {children}
+    </div>
+  );
+}
+
+export function ServersScreen({ onPicked, pane = false, listRef }: ServersScreenProps) {
   const state = useAppState();
   const account = useAccount();
   useNotifier(L10n.instance);
@@ -50,7 +76,13 @@ export function ServersScreen({ onPicked }: ServersScreenProps) {
     ? tr("Общий сервер", "Shared server")
     : tr("Серверы", "Servers");
 
-  const addServer = () => void showAddServerSheet(addServerOpener);
+  const ownList = useRef<ServersListHandle | null>(null);
+  const list = listRef ?? ownList;
+  // A key just added is the chosen server: the focus goes to it, drawn once the list is.
+  const addServer = () =>
+    void showAddServerSheet(addServerOpener).then((added) => {
+      if (added) requestAnimationFrame(() => list.current?.focusChosen());
+    });
   const headerActions = [
     ...(profiles.length > 0
       ? [
@@ -71,18 +103,18 @@ export function ServersScreen({ onPicked }: ServersScreenProps) {
       onPressed={addServer}
     />,
   ];
-  const header = <PageHeader title={title} actions={headerActions} />;
+  const header = <PageHeader title={title} actions={headerActions} level={pane ? 2 : 1} />;
 
   if (profiles.length === 0) {
     const canSignIn = TvDetector.cached !== true && account.token === null;
     return (
-      <div style={{ height: "100%" }} onKeyDown={moveByArrow}>
-        <TabPage header={header}>
+      <div style={pane ? undefined : { height: "100%" }} onKeyDown={moveFocusByArrow}>
+        <Frame pane={pane} header={header}>
           <ServersEmptyState
             onAdd={addServer}
             onSignIn={canSignIn ? () => void signIn(entry) : undefined}
           />
-        </TabPage>
+        </Frame>
       </div>
     );
   }
@@ -106,39 +138,13 @@ export function ServersScreen({ onPicked }: ServersScreenProps) {
   );
 
   return (
-    <div style={{ height: "100%" }} onKeyDown={moveByArrow}>
-      <TabPage header={header}>
-        <ServersList items={items} renderItem={renderItem} />
+    <div style={pane ? undefined : { height: "100%" }} onKeyDown={moveFocusByArrow}>
+      <Frame pane={pane} header={header}>
+        <ServersList items={items} renderItem={renderItem} handleRef={list} />
         {dialog}
-      </TabPage>
+      </Frame>
     </div>
   );
-}
-
-const CONTROLS = ".qel-tappable, button:not([disabled])";
-
-/**
- * Arrows the list leaves alone (in the header, in the empty state, up from the first group) go
- * to the nearest control that way, so a remote reaches every button of the screen.
- */
-function moveByArrow(event: KeyboardEvent<HTMLDivElement>): void {
-  const direction = arrowDirectionOf(event.key);
-  if (direction === null || event.defaultPrevented) return;
-  const controls = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(CONTROLS)).filter(
-    (el) => el.getClientRects().length > 0,
-  );
-  const from = controls.findIndex((el) => el === document.activeElement);
-  if (from < 0) return;
-  const boxes = controls.map((el) => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  });
-  const next = nextInDirection(boxes, from, direction);
-  const target = next === null ? undefined : controls[next];
-  if (!target) return;
-  event.preventDefault();
-  event.stopPropagation();
-  target.focus();
 }
 
 interface ListActionDeps {

@@ -19,6 +19,7 @@ import { SectionFooter, SectionHeader } from "../../theme/components/section_hea
 import { Spinner } from "../../theme/components/spinner";
 import { TvRowButton } from "../../theme/components/tv_navigation";
 import { pathsOfSvg, type AppIconData } from "../../theme/icons";
+import { zoomOf } from "../../theme/components/ten_foot_scale";
 import { AppSplitMode, type RoutingSettings } from "../../model/routing/routing";
 import { AppsScreenController, appsSummary } from "./apps_screen_controller";
 import {
@@ -57,7 +58,10 @@ function modeChoices(): Choice[] {
     {
       value: AppSplitMode.all,
       title: tr("Все приложения", "All apps"),
-      subtitle: tr("Весь трафик телефона идёт через VPN", "All phone traffic goes through the VPN"),
+      // A TV is not a phone: its own traffic is meant.
+      subtitle: isTvLayout()
+        ? tr("Весь трафик телевизора идёт через VPN", "All TV traffic goes through the VPN")
+        : tr("Весь трафик телефона идёт через VPN", "All phone traffic goes through the VPN"),
     },
     {
       value: AppSplitMode.bypass,
@@ -160,9 +164,9 @@ function AppsCard({ page }: { page: AppsScreenController }) {
     const measure = () => {
       const list = listRef.current;
       if (list === null || scrollElement === null) return;
+      const zoom = zoomOf(list);
       const top =
-        list.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top +
+        (list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top) / zoom +
         scrollElement.scrollTop;
       setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
     };

@@ -1,6 +1,7 @@
 // Rows of the routing pages that stand for one choice or one on/off setting. For assistive
-// technology a group of choices is one radio group and a switch row is one switch; on a TV
-// they are plain buttons, which the remote's arrows reach by position.
+// technology a group of choices is one radio group and a switch row is one switch, named by
+// the text they show; on a TV they are plain buttons, which the remote's arrows reach by
+// position.
 import * as RadioGroup from "@radix-ui/react-radio-group";
 import {
   createContext,
@@ -16,6 +17,7 @@ import { AppSwitch } from "../../theme/components/app_switch";
 import { CheckMark } from "../../theme/components/check_mark";
 import { TvRowButton } from "../../theme/components/tv_navigation";
 import { TvDetector } from "../../platform/tv_detector";
+import { INITIAL_FOCUS_ATTRIBUTE } from "../../ui/navigator";
 
 /**
  * A button that looks like nothing but its row. Only the background colour is reset: the
@@ -125,14 +127,18 @@ function ChoiceContent({ choice, checked }: { choice: Choice; checked: boolean }
   );
 }
 
+/** The chosen row is where a page of choices opens. */
+function initialFocus(checked: boolean): Record<string, string> {
+  return checked ? { [INITIAL_FOCUS_ATTRIBUTE]: "" } : {};
+}
+
 function TvChoiceRow({ choice }: { choice: Choice }) {
   const { value, onChoose } = useGroup();
   return (
     <TvRowButton
       role="radio"
       aria-checked={choice.value === value}
-      aria-label={choice.title}
-      aria-description={choice.subtitle}
+      {...initialFocus(choice.value === value)}
       onClick={() => onChoose(choice.value)}
     >
       <ChoiceContent choice={choice} checked={choice.value === value} />
@@ -146,8 +152,7 @@ function ChoiceRow({ choice }: { choice: Choice }) {
   return (
     <RadioGroup.Item
       value={choice.value}
-      aria-label={choice.title}
-      aria-description={choice.subtitle}
+      {...initialFocus(choice.value === value)}
       className="qel-tappable"
       style={rowButton}
       onClick={() => onChoose(choice.value)}
@@ -211,8 +216,6 @@ export function ToggleRow({ title, subtitle, leading, value, onChanged }: Toggle
   const common = {
     role: "switch",
     "aria-checked": value,
-    "aria-label": title,
-    "aria-description": subtitle,
     onClick: () => onChanged(!value),
   } as const;
   if (isTvLayout()) return <TvRowButton {...common}>{content}</TvRowButton>;

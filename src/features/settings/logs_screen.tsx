@@ -8,12 +8,14 @@ import { webClipboard } from "../../platform/web/web_clipboard";
 import { AppText } from "../../theme/app_text";
 import { AppButton } from "../../theme/components/app_button";
 import { AppCard } from "../../theme/components/app_card";
+import { moveFocusByArrow } from "../../theme/components/arrow_navigation";
 import { PageHeader } from "../../theme/components/page_header";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import { AppIcons } from "../../theme/icons";
 import type { VpnLogEntry } from "../../utils/logger";
-import { TvDetector } from "../../platform/tv_detector";
-import { TAB_BAR_CLEARANCE } from "../../ui/tab_page";
+import { TAB_BAR_CLEARANCE, usePageFrame } from "../../ui/tab_page";
+import { INITIAL_FOCUS_ATTRIBUTE } from "../../ui/navigator";
+import { LayoutKind, useLayoutKind } from "../../ui/use_layout";
 import { LogDisplayLevel, LogsController, levelOf } from "./logs_controller";
 import { SettingsPlatform } from "./settings_platform";
 
@@ -55,6 +57,8 @@ export function LogsScreen({ clipboard = webClipboard() }: LogsScreenProps = {})
   const [controller] = useState(() => new LogsController({ files: SettingsPlatform.files }));
   useNotifier(controller);
   const snackBar = useSnackBar();
+  const frame = usePageFrame(20);
+  const phone = useLayoutKind() === LayoutKind.phone;
   useEffect(() => {
     void controller.open();
     return () => controller.close();
@@ -99,16 +103,17 @@ export function LogsScreen({ clipboard = webClipboard() }: LogsScreenProps = {})
   ];
 
   return (
+    // The remote reaches the header's buttons and the entries by the arrows; inside the entries
+    // they scroll first.
     <div
+      onKeyDown={moveFocusByArrow}
       style={{
-        boxSizing: "border-box",
+        ...frame,
         display: "flex",
         flexDirection: "column",
         height: "100%",
-        maxWidth: 880,
-        margin: "0 auto",
-        padding:
-          "calc(env(safe-area-inset-top, 0px) + 16px) 20px calc(env(safe-area-inset-bottom, 0px) + 20px)",
+        // The card scrolls its entries itself and ends where the page does.
+        paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
         background: "var(--qel-bg)",
       }}
     >
@@ -138,6 +143,8 @@ export function LogsScreen({ clipboard = webClipboard() }: LogsScreenProps = {})
           <ol
             aria-label={tr("Записи журнала", "Log entries")}
             tabIndex={0}
+            // The page opens on the entries, which the arrow keys then scroll.
+            {...{ [INITIAL_FOCUS_ATTRIBUTE]: "" }}
             style={{
               flex: 1,
               minHeight: 0,
@@ -146,7 +153,7 @@ export function LogsScreen({ clipboard = webClipboard() }: LogsScreenProps = {})
               margin: 0,
               // The phone layout's floating tab bar covers the card's foot: the last entries can
               // still scroll clear of it.
-              padding: `14px 16px ${TvDetector.cached === true ? 14 : 14 + TAB_BAR_CLEARANCE}px`,
+              padding: `14px 16px ${phone ? 14 + TAB_BAR_CLEARANCE : 14}px`,
               display: "flex",
               flexDirection: "column",
               gap: 8,

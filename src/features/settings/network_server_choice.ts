@@ -5,6 +5,7 @@ import { VpnNetwork } from "../../services/xray/vpn_engine";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { displayNameFor, type Profile } from "../../model/profiles/profile";
 import type { Subscription } from "../../model/subscriptions/subscription";
+import { uniqueProfiles } from "../../model/profiles/same_server";
 
 /** The id that stands for "no server of its own": the network uses the shared selection. */
 export const SHARED_SERVER_ID = "";
@@ -67,7 +68,9 @@ export interface PickerContent {
  * then the individual keys. A server of a subscription that no longer exists is in no group.
  */
 export function pickerContent(source: NetworkServerSource): PickerContent {
-  const candidates = source.profiles.filter((p) => source.canAssignNetworkProfile(p));
+  const candidates = uniqueProfiles(source.profiles).unique.filter((p) =>
+    source.canAssignNetworkProfile(p),
+  );
   const groups: PickerGroup[] = [];
   for (const subscription of source.subscriptions) {
     const profiles = candidates.filter((p) => p.subscriptionId === subscription.id);

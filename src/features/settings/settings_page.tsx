@@ -1,22 +1,11 @@
-// The frame of a settings sub-page: the page scrolls as one, with the side and safe-area padding
-// every sub-page shares.
+// The frame of a settings sub-page: the page scrolls as one, in the layout's page width, with
+// the side and safe-area padding every page shares.
 import type { ReactNode } from "react";
+import { usePageFrame } from "../../ui/tab_page";
 
 export function SettingsPage({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        boxSizing: "border-box",
-        maxWidth: 680,
-        margin: "0 auto",
-        padding:
-          "calc(env(safe-area-inset-top, 0px) + 16px) 20px calc(env(safe-area-inset-bottom, 0px) + 24px)",
-        color: "var(--qel-text)",
-      }}
-    >
-      {children}
-    </div>
-  );
+  const frame = usePageFrame(20);
+  return <div style={{ ...frame, color: "var(--qel-text)" }}>{children}</div>;
 }
 
 export function Gap({ size }: { size: number }) {

@@ -27,6 +27,8 @@ import { requestQuickTile } from "./quick_tile";
 import { RoutingScreen } from "./routing_screen";
 import { SettingsPlatform } from "./settings_platform";
 import { SettingsRow, TvFocusArea } from "../../ui/settings_row";
+import { onDesktop } from "../../platform/device_text";
+import { connectionRows, SettingsDevice } from "./settings_rows";
 
 export interface SettingsScreenProps {
   /** Whether the account section is shown (it is hidden on a TV). */
@@ -81,6 +83,12 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
   const tv = TvDetector.cached === true;
   const routing = state.routing;
   const desktopRows = useDesktopProxyRows();
+  const device = tv
+    ? SettingsDevice.tv
+    : onDesktop()
+      ? SettingsDevice.desktop
+      : SettingsDevice.phone;
+  const rows = connectionRows(device, state.network, routing.separateNetworkServers);
 
   const open = (page: ReactNode) => void navigator.push(page);
   const addQuickTile = async () => {
@@ -108,15 +116,17 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
           onTap={() => open(<RoutingScreen />)}
         />
         {desktopRows}
-        <SettingsRow
-          title={tr("Приложения через VPN", "Apps through VPN")}
-          iconColor={ICON_COLOR}
-          icon={AppIcons.devicePhoneMobile}
-          trailing={<RowValue text={appsSummary(L10n.instance.s, routing)} />}
-          chevron
-          onTap={() => open(<AppsScreen />)}
-        />
-        {!tv && (
+        {rows.apps && (
+          <SettingsRow
+            title={tr("Приложения через VPN", "Apps through VPN")}
+            iconColor={ICON_COLOR}
+            icon={AppIcons.devicePhoneMobile}
+            trailing={<RowValue text={appsSummary(L10n.instance.s, routing)} />}
+            chevron
+            onTap={() => open(<AppsScreen />)}
+          />
+        )}
+        {rows.network && (
           <SettingsRow
             title={tr("Серверы по сети", "Servers by network")}
             iconColor={ICON_COLOR}
@@ -125,7 +135,7 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
             onTap={() => open(<NetworkRulesScreen />)}
           />
         )}
-        {!tv && (
+        {rows.tile && (
           <SettingsRow
             title={tr("Плитка в шторке", "Quick settings tile")}
             subtitle={tr(

@@ -1,5 +1,6 @@
 // The pill of tab buttons floating over the bottom of the page.
 import "./shell.css";
+import { tr } from "../../l10n/l10n";
 import { FocusRing } from "../../theme/components/focus_ring";
 import { AppIcon } from "../../theme/components/app_icon";
 import type { AppIconData } from "../../theme/icons";
@@ -45,20 +46,31 @@ function TabButton({
   );
 }
 
-export function FloatingTabBar({
-  items,
-  selected,
-  onTap,
-}: {
+/** What the tab bar and the navigation rail show and do: one button per section. */
+export interface SectionsProps {
   items: readonly TabBarItem[];
   selected: number;
   onTap: (index: number) => void;
-}) {
+}
+
+/** The name of the sections' navigation landmark. */
+export function sectionsLabel(): string {
+  return tr("Разделы", "Sections");
+}
+
+export function FloatingTabBar({ items, selected, onTap }: SectionsProps) {
   return (
-    <nav className="qel-tab-bar" role="tablist">
-      {items.map((item, i) => (
-        <TabButton key={item.label} item={item} selected={i === selected} onTap={() => onTap(i)} />
-      ))}
+    <nav className="qel-tab-bar" aria-label={sectionsLabel()}>
+      <div role="tablist" className="qel-tab-list">
+        {items.map((item, i) => (
+          <TabButton
+            key={item.label}
+            item={item}
+            selected={i === selected}
+            onTap={() => onTap(i)}
+          />
+        ))}
+      </div>
     </nav>
   );
 }

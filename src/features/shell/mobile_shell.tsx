@@ -1,5 +1,6 @@
-// The three-tab frame of phones, tablets and desktop windows. The tab pages stay alive side by
-// side, so each keeps its scroll position and state while hidden.
+// The three-tab frame of phones, tablets and desktop windows: a floating tab bar on a phone, a
+// navigation rail down the side of a wide window. The tab pages stay alive side by side, so
+// each keeps its scroll position and state while hidden.
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { concealedProps, PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
 import { useAppState } from "../../ui/scopes";
@@ -9,7 +10,11 @@ import { AppIcons } from "../../theme/icons";
 import { HomeScreen } from "../home/home_screen";
 import { ServersScreen } from "../servers/servers_screen";
 import { SettingsScreen } from "../settings/settings_screen";
+import { FocusTargetName, focusTarget } from "../../ui/focus_targets";
+import { LayoutKind, useLayoutKind } from "../../ui/use_layout";
 import { FloatingTabBar, type TabBarItem } from "./floating_tab_bar";
+import { NavigationRail } from "./navigation_rail";
+import { SignInWait } from "../account/sign_in_wait";
 import { BackAction, backAction, ShellTab, tabTap } from "./shell_tabs";
 
 function items(): TabBarItem[] {
@@ -73,21 +78,43 @@ export function MobileShell() {
     settingsNavigator.current = navigator;
   }, []);
 
+  // After a pick the next thing to do is to connect.
+  const picked = () => {
+    select(ShellTab.connection);
+    focusTarget(FocusTargetName.power);
+  };
+
   const tabs = items();
-  return (
-    <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+  const wide = useLayoutKind() === LayoutKind.wide;
+  const pages = (
+    <main style={{ position: "relative", flex: 1, minWidth: 0, height: "100%" }}>
       <TabSlot shown={selected === ShellTab.connection} label={tabs[0]?.label ?? ""}>
         <HomeScreen openServers={() => select(ShellTab.servers)} />
       </TabSlot>
       <TabSlot shown={selected === ShellTab.servers} label={tabs[1]?.label ?? ""}>
-        <ServersScreen onPicked={() => select(ShellTab.connection)} />
+        <ServersScreen onPicked={picked} />
       </TabSlot>
       <TabSlot shown={selected === ShellTab.settings} label={tabs[2]?.label ?? ""}>
         <PageStack navigatorRef={setSettingsNavigator}>
           <SettingsScreen showAccount />
         </PageStack>
       </TabSlot>
-      <FloatingTabBar items={tabs} selected={selected} onTap={select} />
+      <SignInWait />
+    </main>
+  );
+  return (
+    <div
+      style={{
+        position: "relative",
+        display: "flex",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+      }}
+    >
+      {wide && <NavigationRail items={tabs} selected={selected} onTap={select} />}
+      {pages}
+      {!wide && <FloatingTabBar items={tabs} selected={selected} onTap={select} />}
     </div>
   );
 }

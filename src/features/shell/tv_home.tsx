@@ -110,7 +110,12 @@ export function TvHome() {
     opener.current = getCurrentFocusKey() || null;
     void navigator.push(<Plain>{screen}</Plain>);
   };
-  const openServers = () => push(<ServersScreen onPicked={() => navigator.pop()} />);
+  // Once a server is picked, connecting is what comes next: the power button gets the focus.
+  const picked = () => {
+    opener.current = POWER_FOCUS_KEY;
+    navigator.pop();
+  };
+  const openServers = () => push(<ServersScreen onPicked={picked} />);
   const state = powerStateOf(appState);
   const server = state === PowerState.empty ? null : tvServerAction(appState);
 
@@ -154,6 +159,14 @@ export function TvHome() {
         >
           {tvStatusLine(state, ticker)}
         </p>
+        {ticker.failure && (
+          <p
+            role="alert"
+            style={{ ...AppText.bodySmall, margin: "-8px 0 18px", color: "var(--qel-danger-text)" }}
+          >
+            {`${ticker.failure.title}: ${ticker.failure.reason}`}
+          </p>
+        )}
         {server && (
           <TvAction
             icon={AppIcons.bolt}

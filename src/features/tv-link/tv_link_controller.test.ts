@@ -118,8 +118,18 @@ describe("TvLinkController", () => {
     ["a 500", () => Promise.resolve({ code: null, status: 500 }), "Ошибка сервера: 500"],
     [
       "a network failure",
-      () => Promise.reject(new HttpError("NETWORK", "connection refused")),
-      "Ошибка подключения: HttpError(NETWORK): connection refused",
+      () => Promise.reject(new HttpError("NETWORK", "connect ECONNREFUSED 127.0.0.1:9")),
+      "Ошибка подключения: нет связи с сервером",
+    ],
+    [
+      "a service that does not answer in time",
+      () => Promise.reject(new HttpError("TIMEOUT", "timed out after 10000 ms")),
+      "Ошибка подключения: сервер не ответил вовремя",
+    ],
+    [
+      "a malformed answer",
+      () => Promise.reject(new SyntaxError("Unexpected token < in JSON")),
+      "Ошибка подключения: SyntaxError: Unexpected token < in JSON",
     ],
   ])("shows %s as the card's error and does not poll", async (_, answer, text) => {
     const { api, controller } = setup();

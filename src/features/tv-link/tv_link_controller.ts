@@ -5,6 +5,7 @@ import { tr } from "../../l10n/l10n";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { ChangeNotifier } from "../../utils/change_notifier";
 import { errorText } from "../../utils/logger";
+import { HttpError, httpFailureText } from "../../platform/http_client";
 import type { TvLinkCodeResult } from "../../services/account/account_api";
 
 export const TV_LINK_POLL_MS = 3000;
@@ -91,7 +92,8 @@ export class TvLinkController extends ChangeNotifier {
     try {
       result = await this.options.api.requestTvLinkCode();
     } catch (error) {
-      const text = errorText(error);
+      // A person reads this on the TV: the HTTP failure in words, not its technical form.
+      const text = error instanceof HttpError ? httpFailureText(error) : errorText(error);
       this._failed(session, tr(`Ошибка подключения: ${text}`, `Connection error: ${text}`));
       return;
     }

@@ -209,11 +209,11 @@ export function TvLinkScreen() {
 
   const websiteOrigin = buildSettings().accountWebsiteOrigin;
   return (
-    <main className="qel-tv-link">
+    <div className="qel-tv-link">
       <div className="qel-tv-link-body">
         <Steps websiteOrigin={websiteOrigin} />
         <CodeCard controller={controller} websiteOrigin={websiteOrigin} />
       </div>
-    </main>
+    </div>
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpClient } from "../../../host/node_http_client";
 import { AccountService } from "../../../host/testing/account_service";
 import {
+  closedPort,
   logLines,
   makeWorld,
   SubscriptionServer,
@@ -21,10 +22,11 @@ import { vpnLogBuffer } from "../../utils/logger";
 import { TvDetector } from "../../platform/tv_detector";
 import { idForUrl } from "../../model/subscriptions/subscription";
 import { AccountKey, AccountUnauthorized } from "./account_api";
-import { AccountController, planSync } from "./account_controller";
+import { AccountController, planSync, SIGN_IN_WAIT_MS } from "./account_controller";
 
 const UUID = "11111111-2222-3333-4444-555555555555";
-const WEBSITE = "https://account.test";
+// The account service stand-in also plays the website: sign-in first checks that it answers.
+let WEBSITE = "";
 
 function vless(port: number, name: string): string {
   return `vless://${UUID}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(name)}`;
@@ -90,6 +92,7 @@ beforeEach(async () => {
   world = await makeWorld();
   subs = await SubscriptionServer.start();
   service = await AccountService.start();
+  WEBSITE = service.origin;
   configureBuildSettings({ accountApiBase: service.apiBase, accountWebsiteOrigin: WEBSITE });
   state = new AppState();
   secure = new MemorySecureStore();
@@ -476,6 +479,40 @@ describe("login", () => {
     playWebsite();
     service.forced.set("POST /app/auth/token", { stall: true });
     expect(await controller.login()).toMatch(/^Вход не удался: HttpError\(TIMEOUT\)/);
+  });
+
+  it("stops at once, saying why, when the website does not answer", async () => {
+    const origin = `http://127.0.0.1:${await closedPort()}`;
+    configureBuildSettings({ accountApiBase: service.apiBase, accountWebsiteOrigin: origin });
+    const text = await controller.login();
+    expect(text).toMatch(/^Сайт аккаунта не отвечает \(нет связи с сервером\)\. /);
+    expect(browser.requests).toHaveLength(0);
+    expect(controller.signingIn).toBe(false);
+    expect(logLines()[0]).toMatch(/^✗ Аккаунт: сайт не отвечает: /);
+  });
+
+  it("gives up waiting for the browser after five minutes, with a clear message", async () => {
+    browser.respond = () => new Promise<string>(() => undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const pending = controller.login();
+    await vi.waitFor(() => expect(browser.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(SIGN_IN_WAIT_MS - 1000);
+    expect(controller.signingIn).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await pending).toBe("Вход не завершён за 5 минут – начните его ещё раз.");
+    expect(browser.cancels).toBe(1);
+    expect(controller.signingIn).toBe(false);
+  });
+
+  it("is given up from the app like a closed browser: no message, nothing stored", async () => {
+    browser.respond = () => new Promise<string>(() => undefined);
+    const pending = controller.login();
+    await until(() => browser.requests.length === 1);
+    controller.cancelLogin();
+    expect(await pending).toBeNull();
+    expect(browser.cancels).toBe(1);
+    expect(controller).toMatchObject({ token: null, signingIn: false });
+    expect(secure.entries.size).toBe(0);
   });
 
   it("runs one sign-in at a time", async () => {

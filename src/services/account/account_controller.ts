@@ -3,14 +3,14 @@
 import { buildSettings } from "../../build_settings";
 import { tr } from "../../l10n/l10n";
 import { SIGN_IN_CANCELED, type BrowserSignIn } from "../../platform/browser_sign_in";
-import type { HttpClient } from "../../platform/http_client";
+import { HttpError, httpFailureText, type HttpClient } from "../../platform/http_client";
 import { PlatformException } from "../../platform/method_channel";
 import { PlatformName, platformInfo } from "../../platform/platform_info";
 import type { SecureStore } from "../../platform/secure_store";
 import { isWebUrl, LaunchMode, type UrlLauncher } from "../../platform/url_launcher";
 import { KvStore } from "../../storage/kv_store";
 import { ChangeNotifier } from "../../utils/change_notifier";
-import { clock } from "../../utils/clock";
+import { clock, type TimerHandle } from "../../utils/clock";
 import { errorText, logVpnError, logVpnInfo } from "../../utils/logger";
 import { TvDetector } from "../../platform/tv_detector";
 import { tryParseUri } from "../../utils/uri";
@@ -35,6 +35,21 @@ const SUBSCRIPTION_IDS_KEY = "account_subscription_ids";
 const KEY_BY_SUBSCRIPTION_KEY = "account_key_by_subscription";
 const SYNC_INTERVAL_MS = 60_000;
 const CALLBACK_SCHEME = "qel";
+/** How long a sign-in waits for the browser before it gives up. */
+export const SIGN_IN_WAIT_MS = 5 * 60_000;
+/** How long the account website may take to answer before a sign-in is not even started. */
+export const WEBSITE_CHECK_MS = 10_000;
+
+/** Answers that mean nothing is there to sign in at. */
+const UNREACHABLE = new Set(["NETWORK", "TIMEOUT", "BAD_URL"]);
+
+/** The browser did not come back in time. */
+class SignInExpired extends Error {}
+
+/** What a cancel from the app looks like to the sign-in: as if the user closed the browser. */
+function canceledByUser(): PlatformException {
+  return new PlatformException(SIGN_IN_CANCELED, "Sign-in canceled in the app");
+}
 
 /** What synchronisation needs of the app state. */
 export interface AccountAppState {
@@ -139,6 +154,9 @@ export class AccountController extends ChangeNotifier {
   private readonly secureStore: SecureStore;
   private readonly browserSignIn: BrowserSignIn;
   private readonly urlLauncher: UrlLauncher;
+  private readonly http: HttpClient;
+  // Ends the running sign-in's wait at once; null while none waits.
+  private _cancelSignIn: (() => void) | null = null;
   // Bumped by every local sign-out, so a synchronisation that was running stops adding.
   private session = 0;
 
@@ -151,6 +169,7 @@ export class AccountController extends ChangeNotifier {
     this.secureStore = platform.secureStore;
     this.browserSignIn = platform.browserSignIn;
     this.urlLauncher = platform.urlLauncher;
+    this.http = platform.http;
   }
 
   /** False on a TV: there every account action opens the website instead. */
@@ -344,9 +363,11 @@ export class AccountController extends ChangeNotifier {
     this.notifyListeners();
     let newToken: string | null = null;
     try {
+      const unreachable = await this._websiteUnreachable();
+      if (unreachable !== null) return unreachable;
       const pkce = await Pkce.generate();
       const loginUrl = `${buildSettings().accountWebsiteOrigin}/app-login?challenge=${pkce.challenge}`;
-      const callback = await this.browserSignIn.authenticate(loginUrl, CALLBACK_SCHEME);
+      const callback = await this._waitForBrowser(loginUrl);
       const code = tryParseUri(callback)?.queryParameters.get("code") ?? "";
       if (code === "") return tr("Вход не удался – нет кода", "Sign-in failed – no code received");
       const [deviceName, platform] = this._deviceIdentity();
@@ -367,6 +388,64 @@ export class AccountController extends ChangeNotifier {
     }
   }
 
+  /** Ends a running sign-in as if the user had closed the browser. */
+  cancelLogin(): void {
+    this._cancelSignIn?.();
+  }
+
+  /**
+   * A website that does not answer would leave the user before a browser page that never
+   * loads: the sign-in stops at once with the reason instead. Any HTTP answer will do.
+   */
+  private async _websiteUnreachable(): Promise<string | null> {
+    const url = `${buildSettings().accountWebsiteOrigin}/`;
+    const cancel = new Promise<"canceled">((resolve) => {
+      this._cancelSignIn = () => resolve("canceled");
+    });
+    try {
+      const answer = await Promise.race([
+        this.http.send({ method: "HEAD", url, timeoutMs: WEBSITE_CHECK_MS }).then(() => null),
+        cancel,
+      ]);
+      if (answer === "canceled") throw canceledByUser();
+      return null;
+    } catch (error) {
+      if (!(error instanceof HttpError) || !UNREACHABLE.has(error.code)) throw error;
+      logVpnError("Аккаунт: сайт не отвечает", error);
+      return tr(
+        `Сайт аккаунта не отвечает (${httpFailureText(error)}). Проверьте интернет или включите VPN и попробуйте ещё раз.`,
+        `The account website doesn't answer (${httpFailureText(error)}). Check your internet connection or turn the VPN on, then try again.`,
+      );
+    } finally {
+      this._cancelSignIn = null;
+    }
+  }
+
+  /** The browser's answer; a cancel from the app or the time limit ends the wait early. */
+  private async _waitForBrowser(url: string): Promise<string> {
+    const browser = this.browserSignIn.authenticate(url, CALLBACK_SCHEME);
+    // Once the wait has ended another way, the browser's own late answer is of no interest.
+    browser.catch(() => undefined);
+    let timer: TimerHandle | null = null;
+    let endedHere = false;
+    const ended = new Promise<never>((_, reject) => {
+      const end = (reason: Error) => {
+        endedHere = true;
+        reject(reason);
+      };
+      timer = clock().after(SIGN_IN_WAIT_MS, () => end(new SignInExpired()));
+      this._cancelSignIn = () => end(canceledByUser());
+    });
+    try {
+      return await Promise.race([browser, ended]);
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+      this._cancelSignIn = null;
+      // The platform's attempt ends too, so its browser page can no longer finish a sign-in.
+      if (endedHere) await this.browserSignIn.cancel?.().catch(() => undefined);
+    }
+  }
+
   // A token we cannot keep is handed back, so the account does not list a device that is gone.
   private async _storeToken(token: string): Promise<void> {
     try {
@@ -378,6 +457,14 @@ export class AccountController extends ChangeNotifier {
   }
 
   private _loginFailure(error: unknown, token: string | null): string | null {
+    if (error instanceof SignInExpired) {
+      logVpnInfo("Аккаунт: вход не завершён вовремя");
+      const minutes = SIGN_IN_WAIT_MS / 60_000;
+      return tr(
+        `Вход не завершён за ${minutes} минут – начните его ещё раз.`,
+        `Sign-in wasn't finished within ${minutes} minutes – start it again.`,
+      );
+    }
     if (error instanceof PlatformException) {
       if (error.code === SIGN_IN_CANCELED) return null;
       this._logError("Аккаунт: вход не удался", error, token);

@@ -18,6 +18,7 @@ import { errorText, logVpnError, logVpnInfo } from "../../utils/logger";
 import { TimeLimitError, withTimeLimit } from "../../utils/time_limit";
 import { AppUpdateInfo, UpdateDownload, UpdateFormatError } from "./app_update_info";
 import { UpdateNative } from "./update_native";
+import { deviceText } from "../../platform/device_text";
 
 export { AppUpdateInfo, UpdateDownload, UpdateFormatError } from "./app_update_info";
 export { UPDATE_CHANNEL_NAME, UpdateNative } from "./update_native";
@@ -171,9 +172,15 @@ function corrupted(): UpdateFormatError {
 
 function unreachable(): UpdateHttpError {
   return new UpdateHttpError(
-    tr(
-      "нет связи с сервером обновлений – проверьте интернет и нажмите «Обновить» ещё раз",
-      "can't reach the update server – check your internet connection and tap “Update” again",
+    deviceText(
+      tr(
+        "нет связи с сервером обновлений – проверьте интернет и нажмите «Обновить» ещё раз",
+        "can't reach the update server – check your internet connection and tap “Update” again",
+      ),
+      tr(
+        "нет связи с сервером обновлений – проверьте интернет и нажмите «Обновить» ещё раз",
+        "can't reach the update server – check your internet connection and click “Update” again",
+      ),
     ),
   );
 }

@@ -4,6 +4,7 @@
 // core picks the server itself.
 import { buildSettings } from "../../build_settings";
 import type { Profile } from "../../model/profiles/profile";
+import { duplicateSkippedText } from "../../model/profiles/same_server";
 import {
   RouteAction,
   RoutingMode,
@@ -126,12 +127,7 @@ export class XrayConfigBuilder {
     for (const server of this.servers) {
       if (server.rawKey === "") continue;
       if (seen.has(server.id)) {
-        logVpnInfo(
-          tr(
-            `Сервер «${server.name}» пропущен: такой сервер уже есть`,
-            `Server “${server.name}” skipped: the same server is already listed`,
-          ),
-        );
+        logVpnInfo(duplicateSkippedText(server));
         continue;
       }
       const outbound = outboundFor(server);

@@ -84,7 +84,19 @@ export function AppSheet({ title, subtitle, children, dismissible = true }: AppS
         subtitle={subtitle}
         onClose={dismissible ? () => route?.close(undefined) : undefined}
       />
-      <div style={{ minHeight: 0, flexShrink: 1, overflowY: "auto" }}>{children}</div>
+      {/* The scroll box reaches a little into the sheet's padding, so the focus ring of a
+          control at the body's edge is not cut by it. */}
+      <div
+        style={{
+          minHeight: 0,
+          flexShrink: 1,
+          overflowY: "auto",
+          margin: "-4px -8px",
+          padding: "4px 8px",
+        }}
+      >
+        {children}
+      </div>
     </section>
   );
 }

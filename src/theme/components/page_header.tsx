@@ -1,5 +1,5 @@
 // The title block at the top of a page, with optional actions and a back link.
-import { Fragment, type ReactNode } from "react";
+import { Fragment, type CSSProperties, type ReactNode } from "react";
 import { AppText } from "../app_text";
 import { AppIcons } from "../icons";
 import { AppIcon } from "./app_icon";
@@ -12,6 +12,20 @@ export interface PageHeaderProps {
   backLabel?: string;
   /** Replaces asking the current page to close. */
   onBack?: () => void;
+  /** The title's heading level: 1 for a page, 2 for a pane inside one (the desktop home). */
+  level?: 1 | 2;
+}
+
+function Title({
+  level,
+  style,
+  children,
+}: {
+  level: 1 | 2;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  return level === 1 ? <h1 style={style}>{children}</h1> : <h2 style={style}>{children}</h2>;
 }
 
 function Actions({ actions }: { actions: ReactNode[] }) {
@@ -56,16 +70,29 @@ function BackLink({ label, onBack }: { label: string; onBack?: () => void }) {
   );
 }
 
-export function PageHeader({ title, actions = [], backLabel, onBack }: PageHeaderProps) {
+export function PageHeader({ title, actions = [], backLabel, onBack, level = 1 }: PageHeaderProps) {
   const titleStyle = { ...AppText.display, margin: 0, color: "var(--qel-text)" };
   if (backLabel === undefined) {
+    // Where the title and the actions do not fit side by side (a phone), the actions move to a
+    // line of their own under the title rather than squeezing it away.
     return (
-      <header style={{ display: "flex", alignItems: "center", height: 44, marginBottom: 20 }}>
-        <h1
+      <header
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          columnGap: 10,
+          rowGap: 12,
+          minHeight: 44,
+          marginBottom: 20,
+        }}
+      >
+        <Title
+          level={level}
           style={{
             ...titleStyle,
-            flex: 1,
-            minWidth: 0,
+            flex: "1 0 auto",
+            maxWidth: "100%",
             paddingInlineStart: 4,
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -73,7 +100,7 @@ export function PageHeader({ title, actions = [], backLabel, onBack }: PageHeade
           }}
         >
           {title}
-        </h1>
+        </Title>
         <Actions actions={actions} />
       </header>
     );
@@ -86,7 +113,9 @@ export function PageHeader({ title, actions = [], backLabel, onBack }: PageHeade
         </div>
         <Actions actions={actions} />
       </div>
-      <h1 style={{ ...titleStyle, marginTop: 4, paddingInlineStart: 12 }}>{title}</h1>
+      <Title level={level} style={{ ...titleStyle, marginTop: 4, paddingInlineStart: 12 }}>
+        {title}
+      </Title>
     </header>
   );
 }

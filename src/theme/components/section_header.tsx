@@ -1,8 +1,9 @@
 // The caption over a group of rows and the note under it.
 
+// A second-level heading: the page's title is the first.
 export function SectionHeader({ text, prominent = false }: { text: string; prominent?: boolean }) {
   return (
-    <h3
+    <h2
       style={{
         margin: 0,
         padding: "0 8px 8px",
@@ -15,7 +16,7 @@ export function SectionHeader({ text, prominent = false }: { text: string; promi
       }}
     >
       {text}
-    </h3>
+    </h2>
   );
 }
 

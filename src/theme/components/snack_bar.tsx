@@ -13,6 +13,7 @@ import {
 import { clock, type TimerHandle } from "../../utils/clock";
 import { AppText } from "../app_text";
 import { snackPlacement, type SnackPlacement } from "./snack_bar_placement";
+import { zoomOf } from "./ten_foot_scale";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -130,7 +131,7 @@ function useSnackPlacement(
       const next = snackPlacement({
         viewportHeight: window.innerHeight,
         sheetTop: openSheetTop(),
-        snackHeight: bar.current?.offsetHeight ?? 0,
+        snackHeight: (bar.current?.offsetHeight ?? 0) * zoomOf(document.documentElement),
       });
       setPlacement((previous) => (samePlacement(previous, next) ? previous : next));
     };
@@ -163,8 +164,10 @@ function useSnackPlacement(
 
 function regionStyle(placement: SnackPlacement | null): CSSProperties | undefined {
   if (!placement) return undefined;
-  if (placement.edge === "bottom") return { top: "auto", bottom: placement.offset };
-  return { bottom: "auto", top: `calc(${placement.offset}px + env(safe-area-inset-top))` };
+  // Measured on screen; placed in the (possibly zoomed) page's own pixels.
+  const offset = placement.offset / zoomOf(document.documentElement);
+  if (placement.edge === "bottom") return { top: "auto", bottom: offset };
+  return { bottom: "auto", top: `calc(${offset}px + env(safe-area-inset-top))` };
 }
 
 export function SnackBarHost() {
