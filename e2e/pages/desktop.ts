@@ -1,7 +1,7 @@
 // Page object of the desktop's parts of the app: the settings rows (system proxy, local port,
 // start-up), the local port sheet and the home screen's proxy lines, by role and name.
 import type { Locator, Page } from "playwright-core";
-import { AppPage, type Lang } from "../support/app_page";
+import { AppPage, startingWith, type Lang } from "../support/app_page";
 
 export type { Lang } from "../support/app_page";
 
@@ -59,7 +59,7 @@ export class DesktopPage extends AppPage<DesktopText> {
 
   switchRow(key: "systemProxy" | "startAtLogin" | "connectOnStart"): Locator {
     return this.page
-      .getByRole("switch", { name: this.t(key), exact: true })
+      .getByRole("switch", { name: startingWith(this.t(key)) })
       .locator("visible=true");
   }
 
