@@ -149,13 +149,16 @@ function channelUrl(): string {
 function browserSocket(url: string): SocketFactory {
   return (events: SocketEvents): SocketLike => {
     const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => events.open());
     socket.addEventListener("message", (event: MessageEvent) => {
-      if (typeof event.data === "string") events.message(event.data);
+      const data: unknown = event.data;
+      if (typeof data === "string") events.message(data);
+      else if (data instanceof ArrayBuffer) events.message(new Uint8Array(data));
     });
     socket.addEventListener("close", (event: CloseEvent) => events.close(event.code));
     return {
-      send: (text) => socket.send(text),
+      send: (data) => socket.send(data as string | Uint8Array<ArrayBuffer>),
       close: () => socket.close(),
     };
   };
