@@ -1,7 +1,6 @@
 // `npm run build`, second half: compiles the host (host/cli.ts and what it imports from host/
 // and src/) into one JavaScript file, so a start loads JavaScript instead of compiling
-// TypeScript. Packages stay imports from node_modules. `NODE_OPTIONS=--enable-source-maps`
-// shows the TypeScript lines in a stack trace.
+// TypeScript. `NODE_OPTIONS=--enable-source-maps` shows the TypeScript lines in a stack trace.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +16,15 @@ export async function buildHost() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Plain CommonJS packages go into the file: Node reads CommonJS imported from a module
+    // slowly (ws alone took a fifth of the start). These stay imports from node_modules: `open`
+    // finds its own files beside itself, the keyring is native code, and ws's optional native
+    // helpers are not installed (ws goes without them).
+    external: ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate"],
+    // What the CommonJS inside asks for with `require`.
+    banner: {
+      js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);',
+    },
     // Error and class names the code reports stay as written.
     keepNames: true,
     sourcemap: "linked",
