@@ -29,6 +29,7 @@ import { WebAppDirectories, WebFileSystem } from "./web_file_system";
 import { WebHttpClient, WebHttpDownloader } from "./web_http_client";
 import { WebDns, WebProxyProbeClient, WebTcpProbe } from "./web_network";
 import { sendStoreBeacon, type BeaconSender } from "./store_beacon";
+import { workerSocket } from "./worker_socket";
 
 export interface ConnectOptions {
   /** Opens the socket; by default a WebSocket to this page's own origin. */
@@ -75,7 +76,7 @@ export interface HostConnection {
 export async function connectToHost(options: ConnectOptions = {}): Promise<HostConnection> {
   const inBrowser = typeof window !== "undefined";
   if (inBrowser) forgetLaunchSecret();
-  const factory = options.socket ?? browserSocket(channelUrl());
+  const factory = options.socket ?? pageSocket(channelUrl());
   const beacon = options.beacon ?? browserBeacon;
   const client = new ChannelClient(factory);
   await client.ready;
@@ -144,6 +145,12 @@ function forgetLaunchSecret(): void {
 function channelUrl(): string {
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${window.location.host}${HostPath.channel}`;
+}
+
+// A worker holds the socket where the browser has workers, so large writes travel while the
+// page is busy; the page itself holds it otherwise.
+function pageSocket(url: string): SocketFactory {
+  return typeof Worker === "undefined" ? browserSocket(url) : workerSocket(url);
 }
 
 function browserSocket(url: string): SocketFactory {
