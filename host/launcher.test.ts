@@ -3,6 +3,9 @@ import { existsSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { HostPath } from "../src/platform/channel_contract";
+import { connectToHost } from "../src/platform/web/connect";
 import { buildHost } from "../bin/build_host.js";
 import { ROOT, hostBuildIsFresh } from "../bin/host_build.js";
 
@@ -81,7 +84,7 @@ describe("whether the compiled host still matches its sources", () => {
 
 describe("qel-vpn", () => {
   it(
-    "runs the compiled host, which serves the UI beside it and ends on SIGTERM",
+    "runs the compiled host, which serves the UI beside it, answers the channel and ends on SIGTERM",
     { timeout: 60_000 },
     async () => {
       await buildHost();
@@ -113,6 +116,27 @@ describe("qel-vpn", () => {
         } else {
           expect(response.status).toBe(503);
         }
+        const { origin } = new URL(url);
+        const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0]!;
+        const app = await connectToHost({
+          socket: (events) => {
+            const socket = new WebSocket(`${origin.replace("http", "ws")}${HostPath.channel}`, {
+              headers: { Cookie: cookie, Origin: origin },
+            });
+            socket.on("open", () => events.open());
+            socket.on("message", (data: Buffer, isBinary) =>
+              events.message(isBinary ? new Uint8Array(data) : data.toString("utf8")),
+            );
+            socket.on("close", (code) => events.close(code));
+            socket.on("error", () => undefined);
+            return { send: (data) => socket.send(data), close: () => socket.close() };
+          },
+          beacon: () => false,
+        });
+        const file = `${await app.appDirectories.temporary()}/bytes.bin`;
+        await app.fileSystem.writeAtomic(file, new Uint8Array([0, 1, 255]));
+        expect(await app.fileSystem.readBytes(file)).toEqual(new Uint8Array([0, 1, 255]));
+        app.close();
       } finally {
         child.kill("SIGTERM");
       }
