@@ -226,7 +226,11 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
     await ui.switchRow(t.separate).click();
     await ui.page.getByRole("status").getByText(t.saveFailed).waitFor();
     expect(await ui.checked(ui.switchRow(t.separate))).toBe(false);
-    expect(routingOf(await world.storeFile()).separateNetworkServers ?? false).toBe(false);
+    // The rolled-back settings reach the file after the switch shows them.
+    await eventually(
+      async () => routingOf(await world.storeFile()).separateNetworkServers ?? false,
+      (separate) => !separate,
+    );
   });
 
   it("lists the host's apps, searches, shows system apps and stores the sorted choice on leaving", async () => {
