@@ -14,10 +14,23 @@ import { XrayVpnEngine } from "../src/services/xray/xray_vpn_engine";
 import { FakeXrayPlugin } from "../src/testing/fake_xray_plugin";
 import { vpnLogBuffer } from "../src/utils/logger";
 import { servers } from "./server_links";
-import { medianMs, report } from "./timing";
+import { report } from "./timing";
 
-const RUNS = 11;
+const RUNS = 21;
 const routing = RoutingSettings.defaults.copyWith({ blockAds: true, blockQuic: true });
+
+/** Medians of each step, taken in turn within one loop so that both see the same machine. */
+async function stepsInTurn(runs: number, steps: Array<() => unknown>): Promise<number[]> {
+  const times: number[][] = steps.map(() => []);
+  for (let i = 0; i < runs + 2; i++) {
+    for (const [k, step] of steps.entries()) {
+      const start = performance.now();
+      await step();
+      if (i >= 2) times[k]!.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0);
+}
 
 async function measure(engine: XrayVpnEngine, count: number): Promise<number> {
   const builder = new XrayConfigBuilder({
@@ -30,15 +43,15 @@ async function measure(engine: XrayVpnEngine, count: number): Promise<number> {
   const config = builder.build();
   if (builder.builtTags.length !== count) throw new Error(`only ${builder.builtTags.length} built`);
   const session = { config, profileId: null };
-  const encode = await medianMs(() => JSON.stringify(config), RUNS);
-  const write = await medianMs(() => engine.saveAndroidConfig(null, session, routing, null), RUNS);
-  report(
-    `engine's configuration write, ${count} servers`,
-    write,
-    "JSON.stringify of the configuration",
-    encode,
-    3,
-  );
+  const [encode = 0, text = 0, write = 0] = await stepsInTurn(RUNS, [
+    () => JSON.stringify(config),
+    () => engine._fileText(null, session, routing, null, false),
+    () => engine.saveAndroidConfig(null, session, routing, null),
+  ]);
+  const baseline = "JSON.stringify of the configuration";
+  // The text alone: what the write costs before the disk (a synced temporary file, a rename).
+  report(`  the file's text alone, ${count} servers`, text, baseline, encode);
+  report(`engine's configuration write, ${count} servers`, write, baseline, encode, 3);
   vpnLogBuffer.length = 0;
   return write;
 }
