@@ -9,8 +9,12 @@ const encoder = new TextEncoder();
 // As the host reads a file as UTF-8 text: a byte order mark stays part of the text.
 const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
+// Encoding into room for the longest UTF-8 a text can take (three bytes a code unit) is several
+// times faster in browsers than `encode`; only the bytes written travel, the frame copies them.
 function bytesOf(data: string | Uint8Array): Uint8Array {
-  return typeof data === "string" ? encoder.encode(data) : data;
+  if (typeof data !== "string") return data;
+  const room = new Uint8Array(data.length * 3);
+  return room.subarray(0, encoder.encodeInto(data, room).written);
 }
 
 export class WebFileSystem implements FileSystem {
