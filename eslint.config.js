@@ -56,7 +56,14 @@ const floors = [
 
 export default tseslint.config(
   {
-    ignores: ["node_modules/**", "dist/**", "e2e/.build/**", "coverage/**", "eslint.config.js"],
+    ignores: [
+      "node_modules/**",
+      "dist/**",
+      "build/**",
+      "e2e/.build/**",
+      "coverage/**",
+      "eslint.config.js",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { closeBrowser } from "./user_path";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
@@ -11,10 +12,14 @@ const files = readdirSync(here)
   .filter((f) => !only || f.includes(only))
   .sort();
 
-for (const file of files) {
-  console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-    default: () => Promise<void>;
-  };
-  await mod.default();
+try {
+  for (const file of files) {
+    console.log(`\n== ${file.replace(/\.bench\.ts$/, "")}`);
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      default: () => Promise<void>;
+    };
+    await mod.default();
+  }
+} finally {
+  await closeBrowser();
 }

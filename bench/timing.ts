@@ -19,15 +19,12 @@ export function report(
   baselineLabel: string,
   baseline: number,
   goal?: number,
+  unit = "ms",
 ): void {
   const ratio = baseline > 0 ? value / baseline : Infinity;
   const verdict =
-    goal === undefined
-      ? ""
-      : ratio <= goal
-        ? `  (goal ≤ ${goal}: met)`
-        : `  (goal ≤ ${goal}: NOT met)`;
+    goal === undefined ? "" : `  (goal ≤ ${goal}×: ${ratio <= goal ? "goal met" : "goal not met"})`;
   console.log(
-    `${label}: ${value.toFixed(2)} ms | ${baselineLabel}: ${baseline.toFixed(2)} ms | ratio ${ratio.toFixed(2)}${verdict}`,
+    `${label}: ${value.toFixed(2)} ${unit} | ${baselineLabel}: ${baseline.toFixed(2)} ${unit} | ratio ${ratio.toFixed(2)}${verdict}`,
   );
 }

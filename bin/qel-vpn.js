@@ -1,9 +1,17 @@
 #!/usr/bin/env node
-// Runs the TypeScript host through tsx, so the host needs no build step.
-import { register } from "tsx/esm/api";
+// Runs the host that `npm run build` compiled; a checkout whose host was not built, or was
+// changed since, runs the TypeScript itself through tsx.
+import { pathToFileURL } from "node:url";
+import { HOST_BUNDLE, hostBuildIsFresh } from "./host_build.js";
 
-register();
-const { main } = await import("../host/cli.ts");
+async function loadHost() {
+  if (hostBuildIsFresh()) return import(pathToFileURL(HOST_BUNDLE).href);
+  const { register } = await import("tsx/esm/api");
+  register();
+  return import("../host/cli.ts");
+}
+
+const { main } = await loadHost();
 try {
   process.exit(await main(process.argv.slice(2)));
 } catch (error) {

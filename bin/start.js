@@ -1,5 +1,5 @@
 // `npm start`: installs the packages when they are missing or older than the lock file, builds
-// the UI, then starts the host, which opens the app. Arguments go on to `qel-vpn`.
+// the UI and the host, then starts the host, which opens the app. Arguments go on to `qel-vpn`.
 import { spawn, spawnSync } from "node:child_process";
 import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";

@@ -302,6 +302,9 @@ describe("on a TV", () => {
       await page.keyboard.press("Enter");
       await app.heading("Приложения через VPN").waitFor();
     } finally {
+      // The page goes before its host, or it reports the host's absence as errors.
+      await context?.close();
+      context = null;
       await tv.stop();
     }
   });

@@ -15,6 +15,7 @@ import {
   type ResultOf,
   type WireError,
 } from "../src/platform/channel_contract";
+import { decodeFrame, encodeFrame, type WireData } from "../src/platform/channel_frames";
 import { HttpError } from "../src/platform/http_client";
 import { MissingPluginException, PlatformException } from "../src/platform/method_channel";
 
@@ -47,9 +48,9 @@ type EventHandlers<C extends ChannelName> = C extends EventChannelName
 
 export type ChannelHandlers = { [C in ChannelName]: MethodHandlers<C> & EventHandlers<C> };
 
-/** How the router talks back to the page. */
+/** How the router talks back to the page: a text or a binary message. */
 export interface Peer {
-  send(frame: object): void;
+  send(data: WireData): void;
 }
 
 export interface ChannelRouterOptions {
@@ -95,10 +96,10 @@ export class RouterConnection implements Connection {
     return this.abort.signal.aborted;
   }
 
-  /** Handles one text frame from the page. */
-  receive(text: string): void {
+  /** Handles one message from the page. */
+  receive(data: WireData): void {
     if (this.isClosed) return;
-    const frame = parseFrame(text);
+    const frame = decodeFrame(data) as Frame | null;
     if (frame === null) return;
     if (typeof frame.listen === "boolean") {
       this.listen(frame.channel, frame.listen);
@@ -113,7 +114,7 @@ export class RouterConnection implements Connection {
   emit(channel: ChannelName, event: unknown): void {
     if (this.isClosed) return;
     try {
-      this.peer.send({ channel, event });
+      this.peer.send(encodeFrame({ channel, event }));
     } catch {
       // An event that cannot travel (not plain data) is dropped rather than ending the host.
     }
@@ -169,10 +170,10 @@ export class RouterConnection implements Connection {
   private reply(frame: { id: number; result?: unknown; error?: unknown }): void {
     if (this.isClosed) return;
     try {
-      this.peer.send(frame);
+      this.peer.send(encodeFrame(frame));
     } catch (error) {
       // An answer that cannot travel still settles the call on the page.
-      this.peer.send({ id: frame.id, error: toWireError(error) });
+      this.peer.send(encodeFrame({ id: frame.id, error: toWireError(error) }));
     }
   }
 
@@ -197,15 +198,6 @@ interface Frame {
   method?: unknown;
   args?: unknown;
   listen?: unknown;
-}
-
-function parseFrame(text: string): Frame | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 function noMethodText(channel: unknown, method: unknown): string {

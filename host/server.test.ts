@@ -90,8 +90,34 @@ async function connect(credentials?: PageCredentials): Promise<HostConnection> {
     socket: wsFactory(headers, channelProtocols(key)),
     beacon: () => false,
   });
+
   connections.push(connection);
   return connection;
+}
+
+interface Message {
+  to: "host" | "page";
+  data: string | Uint8Array;
+}
+
+/** The same socket, with every message in `log`. */
+function recording(factory: SocketFactory, log: Message[]): SocketFactory {
+  return (events) => {
+    const socket = factory({
+      ...events,
+      message: (data) => {
+        log.push({ to: "page", data });
+        events.message(data);
+      },
+    });
+    return {
+      send: (data) => {
+        log.push({ to: "host", data });
+        socket.send(data);
+      },
+      close: () => socket.close(),
+    };
+  };
 }
 
 function rawUpgrade(
@@ -236,6 +262,63 @@ describe("platform services over the channel", () => {
     expect((await fsp.stat(`${dir}/a.json`)).mode & 0o777).toBe(0o600);
     expect((await fsp.stat(dir)).mode & 0o777).toBe(0o700);
     expect(await app.fileSystem.readText(`${support}/missing`)).toBeNull();
+  });
+
+  it("carries file contents and HTTP bodies as bytes, a large text encoded once", async () => {
+    await start();
+    const messages: Message[] = [];
+    const { cookie, key } = await launched();
+    const headers = { Cookie: cookie, Origin: host.origin };
+    const app = await connectToHost({
+      socket: recording(wsFactory(headers, channelProtocols(key)), messages),
+      beacon: () => false,
+    });
+    connections.push(app);
+    // A store-sized text full of what JSON text escapes: quotes, backslashes, non-ASCII.
+    const entry = JSON.stringify({ name: 'Сервер "1" \\ 🇩🇪', link: "vless://x@h:1?a=b#n" });
+    const text = JSON.stringify({ saved_profiles: `[${Array(30_000).fill(entry).join(",")}]` });
+    const utf8 = Buffer.byteLength(text);
+    const store = path.join(await app.appDirectories.applicationSupport(), "qel_store.json");
+    messages.length = 0;
+    await app.fileSystem.writeAtomic(store, text);
+    expect((await fsp.readFile(store)).equals(Buffer.from(text))).toBe(true);
+    const write = messages.find((m) => m.to === "host" && typeof m.data !== "string");
+    expect(write?.data.length).toBeGreaterThanOrEqual(utf8);
+    expect(write?.data.length).toBeLessThan(utf8 + 512);
+    expect(messages.filter((m) => m.to === "host")).toHaveLength(1);
+
+    messages.length = 0;
+    expect(await app.fileSystem.readText(store)).toBe(text);
+    const read = messages.find((m) => m.to === "page");
+    expect(read?.data.length).toBeLessThan(utf8 + 512);
+
+    const body = Buffer.alloc(
+      1 << 20,
+      Uint8Array.from({ length: 256 }, (_, i) => i),
+    );
+    const origin = await loopbackServer((_req, res) => res.end(body));
+    messages.length = 0;
+    const reply = await app.httpClient.send({ url: `${origin}/b`, timeoutMs: 5000 });
+    expect(Buffer.from(reply.body).equals(body)).toBe(true);
+    const answer = messages.find((m) => m.to === "page");
+    expect(typeof answer?.data).not.toBe("string");
+    expect(answer?.data.length).toBeLessThan(body.length + 512);
+    // Frames without bytes stay JSON text.
+    expect(messages.find((m) => m.to === "host")?.data).toEqual(expect.any(String));
+  });
+
+  it("keeps a byte order mark and invalid UTF-8 as a text read of the host would", async () => {
+    await start();
+    const app = await connect();
+    const dir = await app.appDirectories.temporary();
+    const samples = [
+      Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]),
+      Buffer.from([0x61, 0xff, 0xc3, 0x62, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98]),
+    ];
+    for (const [i, sample] of samples.entries()) {
+      await fsp.writeFile(path.join(dir, `t${i}`), sample);
+      expect(await app.fileSystem.readText(`${dir}/t${i}`)).toBe(sample.toString("utf8"));
+    }
   });
 
   it("refuses a path outside with a clear error that keeps its code", async () => {

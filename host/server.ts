@@ -422,7 +422,7 @@ async function serveHost(
   };
 
   const attach = (socket: WebSocket): void => {
-    const connection = router.open({ send: (frame) => socket.send(JSON.stringify(frame)) });
+    const connection = router.open({ send: (data) => socket.send(data) });
     const previous = active;
     active = { connection, socket };
     lastPageId = connection.id;
@@ -433,7 +433,7 @@ async function serveHost(
       previous.socket.close(STAND_DOWN_CLOSE_CODE, "open elsewhere");
     }
     socket.on("message", (data: Buffer, isBinary) => {
-      if (!isBinary) connection.receive(data.toString("utf8"));
+      connection.receive(isBinary ? data : data.toString("utf8"));
     });
     socket.on("close", () => {
       connection.close();

@@ -6,10 +6,13 @@ import { startingWith } from "../support/app_page";
 export class SettingsPages {
   constructor(readonly page: Page) {}
 
-  /** Opens the app through a one-time launch URL and waits for its shell. */
+  /**
+   * Opens the app through a one-time launch URL and waits for its shell, which an update sheet
+   * that opens at start may already hide from the accessibility tree.
+   */
   async open(launchUrl: string): Promise<void> {
     await this.page.goto(launchUrl);
-    await this.page.getByRole("tablist").waitFor();
+    await this.page.getByRole("tablist", { includeHidden: true }).waitFor({ state: "attached" });
   }
 
   tab(name: string): Locator {

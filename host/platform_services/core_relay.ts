@@ -1,6 +1,5 @@
 // The desktop core plugin seen from the channel: method calls and event subscriptions pass
-// straight through; only bytes in answers are turned into base64 text for the wire.
-import { encodeBase64 } from "../../src/platform/channel_contract";
+// straight through; answers are made plain data, bytes (app icons) kept as bytes.
 import { MissingPluginException } from "../../src/platform/method_channel";
 
 /** What the host needs of the desktop core plugin. */
@@ -40,9 +39,9 @@ export class CoreRelay {
   }
 }
 
-/** Bytes (app icons) become base64 text; everything else is already plain data. */
+/** Plain objects, arrays and values; bytes stay bytes and travel as such. */
 function toWire(value: unknown): unknown {
-  if (value instanceof Uint8Array) return encodeBase64(value);
+  if (value instanceof Uint8Array) return value;
   if (Array.isArray(value)) return value.map(toWire);
   if (typeof value === "object" && value !== null) {
     const out: Record<string, unknown> = {};

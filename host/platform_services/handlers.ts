@@ -4,8 +4,6 @@ import type { BuildSettings } from "../../src/build_settings";
 import {
   ChannelErrorCode,
   ChannelName,
-  decodeBase64,
-  encodeBase64,
   methodNames,
   type WireDownloadProgress,
   type WireHttpRequest,
@@ -89,11 +87,8 @@ function headersOf(value: unknown): Record<string, string> | undefined {
 }
 
 function bytesOf(value: unknown, what: string): Uint8Array {
-  try {
-    return decodeBase64(text(value, what));
-  } catch {
-    throw badArgs(what);
-  }
+  if (!(value instanceof Uint8Array)) throw badArgs(what);
+  return value;
 }
 
 const HTTP_METHODS = new Set(["GET", "POST", "PUT", "DELETE", "HEAD"]);
@@ -163,17 +158,7 @@ export function createHandlers(services: HostServices): ChannelHandlers {
       subscribe: () => () => {},
     },
     [ChannelName.files]: {
-      readText: (args) => files.readText(fields(args).path),
-      readBytes: async (args) => {
-        const bytes = await files.readBytes(fields(args).path);
-        return bytes === null ? null : encodeBase64(bytes);
-      },
-      writeText: async (args, context) => {
-        const { path, text: content } = fields(args);
-        const body = text(content, "text");
-        await write(path, context, () => files.writeText(path, body));
-        return null;
-      },
+      readBytes: (args) => files.readBytes(fields(args).path),
       writeBytes: async (args, context) => {
         const { path, bytes } = fields(args);
         const body = bytesOf(bytes, "bytes");
@@ -181,9 +166,9 @@ export function createHandlers(services: HostServices): ChannelHandlers {
         return null;
       },
       writeAtomic: async (args, context) => {
-        const a = fields(args);
-        const body = a.text !== undefined ? text(a.text, "text") : bytesOf(a.bytes, "bytes");
-        await write(a.path, context, () => files.writeAtomic(a.path, body));
+        const { path, bytes } = fields(args);
+        const body = bytesOf(bytes, "bytes");
+        await write(path, context, () => files.writeAtomic(path, body));
         return null;
       },
       exists: (args) => files.exists(fields(args).path),
@@ -209,10 +194,7 @@ export function createHandlers(services: HostServices): ChannelHandlers {
       temporary: () => services.directories.temporary,
     },
     [ChannelName.http]: {
-      send: async (args) => {
-        const response = await services.http.send(httpRequestOf(args));
-        return { ...response, body: encodeBase64(response.body) };
-      },
+      send: (args) => services.http.send(httpRequestOf(args)),
     },
     [ChannelName.download]: {
       download: async (args, context) => {

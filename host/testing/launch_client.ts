@@ -104,7 +104,7 @@ export function channelSocket(origin: string, options: SocketOptions): SocketFac
     const socket = new WebSocket(url, options.protocols, { headers: options.headers });
     socket.on("open", () => events.open());
     socket.on("message", (data: Buffer, isBinary) => {
-      if (!isBinary) events.message(data.toString("utf8"));
+      events.message(isBinary ? new Uint8Array(data) : data.toString("utf8"));
     });
     socket.on("close", (code) => events.close(code));
     socket.on("error", () => undefined);

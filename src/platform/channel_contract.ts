@@ -3,12 +3,14 @@
 // handler registry and the app's client are both derived from `channelContract`, so a method
 // cannot exist on one side only and no channel or method name is spelt twice.
 //
-// Wire format (JSON text frames over one WebSocket):
+// Wire format (frames over one WebSocket):
 //   call    app → host  {id, channel, method, args}
 //   answer  host → app  {id, result} | {id, error: {code, message, details}}
 //   listen  app → host  {channel, listen: true | false}
 //   event   host → app  {channel, event}
-// Bytes travel as base64 text.
+// Bytes (`Uint8Array`) travel as bytes: a frame holding any is one binary message, all others
+// are JSON text (channel_frames.ts). File contents cross as bytes, text included, so a large
+// text is encoded once, as UTF-8, and never escaped into a JSON string on the way.
 import type { BuildSettings } from "../build_settings";
 import type { WireCoreStatus } from "./core_manager";
 
@@ -22,9 +24,6 @@ export const HostPath = {
   controlOpenUrl: "/control/open-url",
   controlOpenApp: "/control/open-app",
 } as const;
-
-/** Base64 text of raw bytes. */
-export type Base64 = string;
 
 /** Phantom marker: a method taking `A` and answering `R`. Carries no data at run time. */
 export interface MethodSpec<A, R> {
@@ -104,8 +103,7 @@ export interface WireHttpRequest {
   method?: "GET" | "POST" | "PUT" | "DELETE" | "HEAD";
   url: string;
   headers?: Record<string, string>;
-  /** Text bodies travel as text, byte bodies as base64. */
-  body?: { text: string } | { bytes: Base64 };
+  body?: { text: string } | { bytes: Uint8Array };
   timeoutMs: number;
   maxRedirects?: number;
   maxBodyBytes?: number;
@@ -114,7 +112,7 @@ export interface WireHttpRequest {
 export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
-  body: Base64;
+  body: Uint8Array;
   url: string;
 }
 
@@ -142,7 +140,7 @@ export interface WireInstalledApp {
   package: string;
   label: string | null;
   system: boolean;
-  icon: Base64 | null;
+  icon: Uint8Array | null;
 }
 
 export interface SessionHello {
@@ -196,11 +194,9 @@ export const channelContract = {
   },
   [ChannelName.files]: {
     methods: {
-      readText: method<PathArgs, string | null>(),
-      readBytes: method<PathArgs, Base64 | null>(),
-      writeText: method<{ path: string; text: string }>(),
-      writeBytes: method<{ path: string; bytes: Base64 }>(),
-      writeAtomic: method<{ path: string; text?: string; bytes?: Base64 }>(),
+      readBytes: method<PathArgs, Uint8Array | null>(),
+      writeBytes: method<{ path: string; bytes: Uint8Array }>(),
+      writeAtomic: method<{ path: string; bytes: Uint8Array }>(),
       exists: method<PathArgs, boolean>(),
       size: method<PathArgs, number | null>(),
       rename: method<{ from: string; to: string }>(),
@@ -372,20 +368,4 @@ export function hasEvents(channel: ChannelName): channel is EventChannelName {
 /** The method names of a channel, from the contract itself. */
 export function methodNames<C extends ChannelName>(channel: C): MethodName<C>[] {
   return Object.keys(channelContract[channel].methods) as MethodName<C>[];
-}
-
-// Bytes on the wire. atob/btoa work on Latin-1 text, one character per byte.
-export function encodeBase64(bytes: Uint8Array): Base64 {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk)
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
-}
-
-export function decodeBase64(text: Base64): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -2,25 +2,19 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../utils/change_notifier";
 
-const versions = new WeakMap<ChangeNotifier, number>();
-
-function versionOf(notifier: ChangeNotifier): number {
-  return versions.get(notifier) ?? 0;
-}
-
-/** Subscribes the calling component; returns a number that changes on every notification. */
+/**
+ * Subscribes the calling component; returns a number that changes on every notification. The
+ * number is the notifier's own count, so a notification between the render and the
+ * subscription (which React makes after the render) still brings the component up to date.
+ */
 export function useChangeNotifier(notifier: ChangeNotifier): number {
   const subscribe = useCallback(
-    (onChange: () => void) =>
-      notifier.addListener(() => {
-        versions.set(notifier, versionOf(notifier) + 1);
-        onChange();
-      }),
+    (onChange: () => void) => notifier.addListener(onChange),
     [notifier],
   );
   return useSyncExternalStore(
     subscribe,
-    () => versionOf(notifier),
-    () => versionOf(notifier),
+    () => notifier.changeCount,
+    () => notifier.changeCount,
   );
 }

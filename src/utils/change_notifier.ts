@@ -4,6 +4,7 @@ type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _changes = 0;
 
   addListener(listener: Listener): () => void {
     this._listeners.add(listener);
@@ -22,8 +23,14 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
+  /** Grows with every notification, heard or not: an observer that arrives late sees it moved. */
+  get changeCount(): number {
+    return this._changes;
+  }
+
   protected notifyListeners(): void {
     if (this._disposed) return;
+    this._changes++;
     // A copy: a listener may remove itself while being called.
     for (const listener of [...this._listeners]) listener();
   }

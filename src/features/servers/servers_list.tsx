@@ -255,8 +255,15 @@ export function ServersList({ items, renderItem, handleRef }: ServersListProps) 
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const itemElement = itemElementOf(event.target);
-    // Keys pressed faster than the next item is drawn count from where the focus is going.
-    const key = pendingFocus.current ?? itemElement?.dataset.itemKey;
+    // A key pressed while the row asked for is still being drawn goes on from that row, so fast
+    // repeats on a busy device lose no steps.
+    const pending = pendingFocus.current;
+    const key =
+      (event.key === "ArrowDown" || event.key === "ArrowUp") &&
+      pending !== null &&
+      indexByKey.has(pending)
+        ? pending
+        : itemElement?.dataset.itemKey;
     const index = key === undefined ? undefined : indexByKey.get(key);
     if (!itemElement || index === undefined) return;
     const rtl = getComputedStyle(itemElement).direction === "rtl";

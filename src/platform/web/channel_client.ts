@@ -12,18 +12,20 @@ import {
   type ResultOf,
   type WireError,
 } from "../channel_contract";
+import { decodeFrame, encodeFrame, type WireData } from "../channel_frames";
 import { MissingPluginException, PlatformException } from "../method_channel";
 
-/** What the client needs of a socket. */
+/** What the client needs of a socket: text goes as a text message, bytes as a binary one. */
 export interface SocketLike {
-  send(text: string): void;
+  send(data: WireData): void;
   close(): void;
 }
 
 /** What the socket reports back. */
 export interface SocketEvents {
   open(): void;
-  message(text: string): void;
+  /** A text message as text, a binary one as its bytes. */
+  message(data: WireData): void;
   /** `code` is the close code when the socket knows it. */
   close(code: number | null): void;
 }
@@ -46,7 +48,7 @@ export class ChannelClient {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly standDownListeners = new Set<() => void>();
   private readonly disconnectListeners = new Set<() => void>();
-  private outbox: string[] | null = [];
+  private outbox: WireData[] | null = [];
   private nextId = 1;
   private state: "connecting" | "open" | "closed" = "connecting";
   private standDown = false;
@@ -62,7 +64,7 @@ export class ChannelClient {
     this.ready.catch(() => undefined);
     this.socket = factory({
       open: () => this.onOpen(),
-      message: (text) => this.onMessage(text),
+      message: (data) => this.onMessage(data),
       close: (code) => this.onClose(code),
     });
   }
@@ -144,10 +146,10 @@ export class ChannelClient {
 
   private send(frame: object): void {
     if (this.state === "closed") return;
-    const text = JSON.stringify(frame);
+    const data = encodeFrame(frame);
     // Frames wait for the socket in order, so nothing sent early is lost or reordered.
-    if (this.outbox !== null) this.outbox.push(text);
-    else this.socket.send(text);
+    if (this.outbox !== null) this.outbox.push(data);
+    else this.socket.send(data);
   }
 
   private onOpen(): void {
@@ -155,12 +157,12 @@ export class ChannelClient {
     this.state = "open";
     const queued = this.outbox ?? [];
     this.outbox = null;
-    for (const text of queued) this.socket.send(text);
+    for (const data of queued) this.socket.send(data);
     this.settleReady.resolve();
   }
 
-  private onMessage(text: string): void {
-    const frame = parse(text);
+  private onMessage(data: WireData): void {
+    const frame = decodeFrame(data);
     if (frame === null) return;
     if (typeof frame.id === "number") {
       this.settle(frame.id, frame);
@@ -209,15 +211,6 @@ export class ChannelClient {
           ChannelErrorCode.DISCONNECTED,
           "The connection to the host is closed",
         );
-  }
-}
-
-function parse(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
   }
 }
 

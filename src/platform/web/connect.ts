@@ -31,6 +31,7 @@ import { WebAppDirectories, WebFileSystem } from "./web_file_system";
 import { WebHttpClient, WebHttpDownloader } from "./web_http_client";
 import { WebDns, WebProxyProbeClient, WebTcpProbe } from "./web_network";
 import { sendStoreBeacon, type BeaconSender } from "./store_beacon";
+import { workerSocket } from "./worker_socket";
 
 export interface ConnectOptions {
   /** Opens the socket; by default a WebSocket to this page's own origin. */
@@ -75,7 +76,7 @@ export interface HostConnection {
 
 /** Opens the channel to the host and answers once the host has greeted this page. */
 export async function connectToHost(options: ConnectOptions = {}): Promise<HostConnection> {
-  const factory = options.socket ?? browserSocket(channelUrl(), storedChannelKey());
+  const factory = options.socket ?? pageSocket(channelUrl(), storedChannelKey());
   const beacon = options.beacon ?? browserBeacon;
   const client = new ChannelClient(factory);
   await client.ready;
@@ -145,16 +146,28 @@ function channelUrl(): string {
   return `${scheme}//${window.location.host}${HostPath.channel}`;
 }
 
-function browserSocket(url: string, key: string): SocketFactory {
+// A worker holds the socket where the browser has workers, so large writes travel while the
+// page is busy; the page itself holds it otherwise.
+function pageSocket(url: string, key: string): SocketFactory {
+  const protocols = channelProtocols(key);
+  return typeof Worker === "undefined"
+    ? browserSocket(url, protocols)
+    : workerSocket(url, protocols);
+}
+
+function browserSocket(url: string, protocols: string[]): SocketFactory {
   return (events: SocketEvents): SocketLike => {
-    const socket = new WebSocket(url, channelProtocols(key));
+    const socket = new WebSocket(url, protocols);
+    socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => events.open());
     socket.addEventListener("message", (event: MessageEvent) => {
-      if (typeof event.data === "string") events.message(event.data);
+      const data: unknown = event.data;
+      if (typeof data === "string") events.message(data);
+      else if (data instanceof ArrayBuffer) events.message(new Uint8Array(data));
     });
     socket.addEventListener("close", (event: CloseEvent) => events.close(event.code));
     return {
-      send: (text) => socket.send(text),
+      send: (data) => socket.send(data as string | Uint8Array<ArrayBuffer>),
       close: () => socket.close(),
     };
   };

@@ -1,9 +1,21 @@
 // Files and the app's directories, answered by the host. The host confines every path to the
-// app's own directories and creates everything owner-only.
-import { decodeBase64, encodeBase64 } from "../channel_contract";
+// app's own directories and creates everything owner-only. Contents cross as bytes, text as
+// its UTF-8, so a large text is encoded once and never escaped into a JSON string.
 import type { AppDirectories, FileSystem } from "../file_system";
 import type { HostApi } from "./channel_client";
 import { serviceError, translated } from "./host_errors";
+
+const encoder = new TextEncoder();
+// As the host reads a file as UTF-8 text: a byte order mark stays part of the text.
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+// Encoding into room for the longest UTF-8 a text can take (three bytes a code unit) is several
+// times faster in browsers than `encode`; only the bytes written travel, the frame copies them.
+function bytesOf(data: string | Uint8Array): Uint8Array {
+  if (typeof data !== "string") return data;
+  const room = new Uint8Array(data.length * 3);
+  return room.subarray(0, encoder.encodeInto(data, room).written);
+}
 
 export class WebFileSystem implements FileSystem {
   constructor(private readonly api: HostApi) {}
@@ -12,27 +24,25 @@ export class WebFileSystem implements FileSystem {
     return this.api.files;
   }
 
-  readText(path: string): Promise<string | null> {
-    return translated(this.files.readText({ path }), serviceError);
+  async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : decoder.decode(bytes);
   }
 
-  async readBytes(path: string): Promise<Uint8Array | null> {
-    const text = await translated(this.files.readBytes({ path }), serviceError);
-    return text === null ? null : decodeBase64(text);
+  readBytes(path: string): Promise<Uint8Array | null> {
+    return translated(this.files.readBytes({ path }), serviceError);
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await translated(this.files.writeText({ path, text }), serviceError);
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, bytesOf(text));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await translated(this.files.writeBytes({ path, bytes: encodeBase64(bytes) }), serviceError);
+    await translated(this.files.writeBytes({ path, bytes }), serviceError);
   }
 
   async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
-    const args =
-      typeof data === "string" ? { path, text: data } : { path, bytes: encodeBase64(data) };
-    await translated(this.files.writeAtomic(args), serviceError);
+    await translated(this.files.writeAtomic({ path, bytes: bytesOf(data) }), serviceError);
   }
 
   exists(path: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 // HTTP through the host: the page itself cannot reach other origins, and the host's client
 // applies the redirect, time and size limits the interface promises.
-import { decodeBase64, encodeBase64, type WireHttpRequest } from "../channel_contract";
+import type { WireHttpRequest } from "../channel_contract";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -14,17 +14,16 @@ import { httpError, translated } from "./host_errors";
 
 function wireBody(body: HttpRequest["body"]): WireHttpRequest["body"] {
   if (body === undefined) return undefined;
-  return typeof body === "string" ? { text: body } : { bytes: encodeBase64(body) };
+  return typeof body === "string" ? { text: body } : { bytes: body };
 }
 
 export class WebHttpClient implements HttpClient {
   constructor(private readonly api: HostApi) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  send(request: HttpRequest): Promise<HttpResponse> {
     const { body, ...rest } = request;
     const wire: WireHttpRequest = { ...rest, body: wireBody(body) };
-    const response = await translated(this.api.http.send(wire), httpError);
-    return { ...response, body: decodeBase64(response.body) };
+    return translated(this.api.http.send(wire), httpError);
   }
 }
 

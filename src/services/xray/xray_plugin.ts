@@ -37,7 +37,7 @@ function bytesOf(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (typeof value !== "string" || value === "") return null;
-  // Bytes may cross the host channel as base64 text.
+  // A platform whose channel has no byte values may send them as base64 text.
   try {
     const binary = atob(value);
     const bytes = new Uint8Array(binary.length);

@@ -1,17 +1,20 @@
-import { mkdtemp, readdir, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeAppDirectories, NodeFileSystem } from "../../../host/node_file_system";
 import { NodeHttpDownloader } from "../../../host/node_http_client";
 import { buildSettings } from "../../build_settings";
-import { AppSplitMode, RoutingSettings } from "../../model/routing/routing";
+import { ProfileFactory } from "../../model/profiles/profile";
+import { AppSplitMode, RoutingProfile, RoutingSettings } from "../../model/routing/routing";
 import { L10n } from "../../l10n/l10n";
 import type { AppDirectories } from "../../platform/file_system";
 import { FakeXrayPlugin } from "../../testing/fake_xray_plugin";
 import { vpnLogBuffer } from "../../utils/logger";
 import { VpnConnectionStatus, VpnTraffic } from "./vpn_engine";
+import { XrayConfigBuilder } from "./xray_config_builder";
 import { XrayPlugin } from "./xray_plugin";
+import { XrayProbes } from "./xray_probes";
 import { VpnPermissionError, XrayVpnEngine, type SessionConfig } from "./xray_vpn_engine";
 
 /** A core configuration as the builder makes it: one probe inbound, one geo rule. */
@@ -302,6 +305,92 @@ describe("configuration file", () => {
       expect(JSON.stringify(config)).toBe(CONFIG);
     },
   );
+
+  // Real configurations from the builder, with names and app lists that need escaping; the file
+  // must stay exactly what encoding the whole file object at once gives.
+  describe("text made in one pass, byte for byte as encoding the file object", () => {
+    const b64 = (text: string) => Buffer.from(text).toString("base64");
+    const links = [
+      "vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality&sni=www.example.com&pbk=KEY&sid=ab&type=tcp&flow=xtls-rprx-vision#%F0%9F%87%A9%F0%9F%87%AA%20%22Berlin%22%20%5C%20%E2%80%A8",
+      `vmess://${b64(JSON.stringify({ v: "2", ps: 'VM "q"', add: "vm.example.com", port: "443", id: "11111111-2222-3333-4444-555555555555", net: "ws", path: "/p?a=\\b", tls: "tls", sni: "vm.example.com" }))}`,
+      "trojan://pass%22word@tr.example.com:8443?type=grpc&serviceName=svc&sni=tr.example.com#Trojan",
+      `ss://${b64("chacha20-ietf-poly1305:pw")}@10.0.0.1:8388#SS%20%D0%9C%D0%BE%D1%81%D0%BA%D0%B2%D0%B0`,
+      "hysteria2://secret@hy.example.com:8443?obfs=salamander&obfs-password=o&sni=hy.example.com#HY2",
+    ];
+    const profiles = ProfileFactory.fromAllKeys(links.join("\n"), { subscriptionId: "s" });
+    const routingProfile = RoutingProfile.parseHeader(
+      JSON.stringify({
+        DirectSites: ["geosite:category-ru", "domain:bank.ru"],
+        DirectIp: ["geoip:ru", "10.1.0.0/16"],
+        BlockSites: ["geosite:category-ads-all"],
+      }),
+    );
+
+    function built(networkProbe: boolean, selectedId: string | null): SessionConfig {
+      const builder = new XrayConfigBuilder({
+        servers: profiles,
+        selectedId,
+        routingProfile,
+        routing: RoutingSettings.defaults.copyWith({ blockAds: true, blockQuic: true }),
+        networkProbe,
+      });
+      return { config: builder.build(), profileId: selectedId };
+    }
+
+    /** The file as encoding the whole object at once writes it. */
+    function wholeObject(
+      mobile: SessionConfig | null,
+      primary: SessionConfig | null,
+      settings: RoutingSettings,
+      wifi: SessionConfig | null,
+      stripGeo: boolean,
+    ): string {
+      const entryOf = (session: SessionConfig) => {
+        const config = engine._prepareConfig(session, stripGeo);
+        return {
+          json: JSON.stringify(config),
+          profileId: session.profileId,
+          probePorts: Object.fromEntries(XrayProbes.probePortsOf(config)),
+        };
+      };
+      const file: Record<string, unknown> = { version: 1 };
+      if (primary !== null) {
+        file.primary = entryOf(primary);
+        if (wifi !== null) file.wifi = entryOf(wifi);
+        if (mobile !== null) file.mobile = entryOf(mobile);
+        if (wifi !== null || mobile !== null) file.healthPort = XrayVpnEngine.healthPort;
+        file.healthUrl = buildSettings().connectivityCheckUrl;
+        file.socksPort = XrayVpnEngine.socksPort;
+        file.title = XrayVpnEngine.title;
+        file.appMode = settings.effectiveAppMode;
+        file.apps = [...settings.apps];
+      }
+      return JSON.stringify(file);
+    }
+
+    const apps = ["org.mozilla.firefox", 'weird "app" \\ name', "приложение 🚀", "x\u2028y"];
+    it.each([
+      ["primary alone", false, false, AppSplitMode.all],
+      ["primary, Wi-Fi and mobile", true, true, AppSplitMode.bypass],
+      ["primary and Wi-Fi", true, false, AppSplitMode.only],
+      ["primary and mobile", false, true, AppSplitMode.only],
+    ])("%s, with and without geo files", async (_name, withWifi, withMobile, appMode) => {
+      await makeEngine();
+      const network = withWifi || withMobile;
+      const primarySession = built(network, profiles[0]!.id);
+      const wifi = withWifi ? built(true, profiles[1]!.id) : null;
+      const mobile = withMobile ? built(true, profiles[2]!.id) : null;
+      const settings = new RoutingSettings({ appMode, apps });
+      for (const geoFiles of [false, true]) {
+        if (geoFiles) await writeGeoFiles();
+        await engine.saveAndroidConfig(mobile, primarySession, settings, wifi);
+        const bytes = await readFile(join(workDir(), "android_config.json"));
+        const expected = wholeObject(mobile, primarySession, settings, wifi, !geoFiles);
+        expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
+        expect(JSON.parse(bytes.toString("utf8"))).toEqual(JSON.parse(expected));
+      }
+    });
+  });
 
   it("holds only the version without a primary configuration", async () => {
     await makeEngine();

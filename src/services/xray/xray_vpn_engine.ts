@@ -163,21 +163,10 @@ export class XrayVpnEngine {
   ): Promise<void> {
     const { workDir, geo } = await this._prepareDirectories();
     const stripGeo = !(await geo.isReady());
-    const file: JsonObject = { version: 1 };
-    if (primary !== null) {
-      file.primary = this._fileEntry(primary, stripGeo);
-      if (wifi !== null) file.wifi = this._fileEntry(wifi, stripGeo);
-      if (mobile !== null) file.mobile = this._fileEntry(mobile, stripGeo);
-      if (wifi !== null || mobile !== null) file.healthPort = XrayVpnEngine.healthPort;
-      file.healthUrl = buildSettings().connectivityCheckUrl;
-      file.socksPort = XrayVpnEngine.socksPort;
-      file.title = XrayVpnEngine.title;
-      file.appMode = settings.effectiveAppMode;
-      file.apps = [...settings.apps];
-    }
+    const text = this._fileText(mobile, primary, settings, wifi, stripGeo);
     // Owner-only, and through a temporary file so the native side never reads half a file.
     const target = joinPath(workDir, XrayVpnEngine.configFileName);
-    await this._options.fs.writeAtomic(target, JSON.stringify(file), { private: true });
+    await this._options.fs.writeAtomic(target, text, { private: true });
   }
 
   /** False when both geo files were already there; otherwise whether both are there now. */
@@ -253,15 +242,41 @@ export class XrayVpnEngine {
     return stripGeo ? GeoAssets.stripGeoRules(config) : config;
   }
 
-  // The file holds the configuration as text; it is encoded once, and the probe ports are read
-  // from the object it was encoded from.
-  private _fileEntry(session: SessionConfig, stripGeo: boolean): JsonObject {
+  /**
+   * The file's text, made in one pass: each configuration's text is made once and embedded with
+   * one string escape, the small members around it encoded as JSON.stringify of the file object
+   * would encode them (same keys, same order, same bytes).
+   */
+  _fileText(
+    mobile: SessionConfig | null,
+    primary: SessionConfig | null,
+    settings: RoutingSettings,
+    wifi: SessionConfig | null,
+    stripGeo: boolean,
+  ): string {
+    if (primary === null) return `{"version":1}`;
+    let text = `{"version":1,"primary":${this._entryText(primary, stripGeo)}`;
+    if (wifi !== null) text += `,"wifi":${this._entryText(wifi, stripGeo)}`;
+    if (mobile !== null) text += `,"mobile":${this._entryText(mobile, stripGeo)}`;
+    const rest: JsonObject = {};
+    if (wifi !== null || mobile !== null) rest.healthPort = XrayVpnEngine.healthPort;
+    rest.healthUrl = buildSettings().connectivityCheckUrl;
+    rest.socksPort = XrayVpnEngine.socksPort;
+    rest.title = XrayVpnEngine.title;
+    rest.appMode = settings.effectiveAppMode;
+    rest.apps = [...settings.apps];
+    return `${text},${JSON.stringify(rest).slice(1)}`;
+  }
+
+  // The probe ports are read from the object the text was made from, never from the text.
+  private _entryText(session: SessionConfig, stripGeo: boolean): string {
     const config = this._prepareConfig(session, stripGeo);
-    return {
-      json: JSON.stringify(config),
+    const json = JSON.stringify(JSON.stringify(config));
+    const rest = {
       profileId: session.profileId,
       probePorts: Object.fromEntries(XrayProbes.probePortsOf(config)),
     };
+    return `{"json":${json},${JSON.stringify(rest).slice(1)}`;
   }
 
   /** Runs once; every caller waits for the same result. A failure lets the next caller retry. */

@@ -1,0 +1,2 @@
+// Types of build_host.js, for the tests and benchmarks that build the host.
+export declare function buildHost(): Promise<void>;

@@ -1,0 +1,9 @@
+// Types of host_build.js, for the tests that use it.
+export declare const ROOT: string;
+export declare const HOST_BUNDLE: string;
+export declare const HOST_INPUTS: string;
+export declare function hostBuildIsFresh(paths?: {
+  root?: string;
+  bundle?: string;
+  inputs?: string;
+}): boolean;

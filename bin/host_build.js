@@ -1,0 +1,37 @@
+// Where `npm run build` puts the compiled host, and whether that build still matches the
+// TypeScript it was made from. Plain JavaScript: the launcher reads it before anything is built.
+import { readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+// One folder below the root, as host/ is, so the host's paths relative to its own file (the UI
+// in ../dist, the launcher in ../bin) lead to the same places.
+export const HOST_BUNDLE = path.join(ROOT, "build", "host.js");
+/** The source files the bundle was made from, relative to the root. */
+export const HOST_INPUTS = path.join(ROOT, "build", "host.inputs.json");
+
+function modified(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the bundle exists and no file it was made from changed, or went, since. */
+export function hostBuildIsFresh({ root = ROOT, bundle = HOST_BUNDLE, inputs = HOST_INPUTS } = {}) {
+  const built = modified(bundle);
+  if (built === null) return false;
+  let files;
+  try {
+    files = JSON.parse(readFileSync(inputs, "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(files) || files.length === 0) return false;
+  return files.every((file) => {
+    const changed = typeof file === "string" ? modified(path.join(root, file)) : null;
+    return changed !== null && changed <= built;
+  });
+}
