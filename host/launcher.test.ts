@@ -3,10 +3,9 @@ import { existsSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { HostPath } from "../src/platform/channel_contract";
 import { connectToHost } from "../src/platform/web/connect";
 import { buildHost } from "../bin/build_host.js";
+import { exchange, launchAsBrowser, pageSocket, readLaunchForm } from "./testing/launch_client";
 import { ROOT, hostBuildIsFresh } from "../bin/host_build.js";
 
 let base: string;
@@ -96,41 +95,36 @@ describe("qel-vpn", () => {
         { stdio: ["ignore", "pipe", "pipe"] },
       );
       const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-      const url = await new Promise<string>((resolve, reject) => {
+      const launchPage = await new Promise<string>((resolve, reject) => {
         let out = "";
         child.stdout.on("data", (chunk: Buffer) => {
           out += chunk.toString();
-          const found = /http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+/.exec(out);
+          const found = /^file:\/\/\S+\.html$/m.exec(out);
           if (found) resolve(found[0]);
         });
         child.once("exit", (code) =>
-          reject(new Error(`qel-vpn ended (${code}) before a URL: ${out}`)),
+          reject(new Error(`qel-vpn ended (${code}) before a launch page: ${out}`)),
         );
       });
       try {
-        const response = await fetch(url);
+        const { origin } = new URL((await readLaunchForm(launchPage)).action);
+        const credentials = await launchAsBrowser(launchPage);
+        const { hostname, port } = new URL(origin);
+        const response = await exchange({
+          hostname,
+          port,
+          path: "/",
+          headers: { Cookie: credentials.cookie, Host: `${hostname}:${port}` },
+        });
         const page = path.join(ROOT, "dist", "index.html");
         if (existsSync(page)) {
           expect(response.status).toBe(200);
-          expect(await response.text()).toBe(await fsp.readFile(page, "utf8"));
+          expect(response.body).toBe(await fsp.readFile(page, "utf8"));
         } else {
           expect(response.status).toBe(503);
         }
-        const { origin } = new URL(url);
-        const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0]!;
         const app = await connectToHost({
-          socket: (events) => {
-            const socket = new WebSocket(`${origin.replace("http", "ws")}${HostPath.channel}`, {
-              headers: { Cookie: cookie, Origin: origin },
-            });
-            socket.on("open", () => events.open());
-            socket.on("message", (data: Buffer, isBinary) =>
-              events.message(isBinary ? new Uint8Array(data) : data.toString("utf8")),
-            );
-            socket.on("close", (code) => events.close(code));
-            socket.on("error", () => undefined);
-            return { send: (data) => socket.send(data), close: () => socket.close() };
-          },
+          socket: pageSocket(origin, credentials),
           beacon: () => false,
         });
         const file = `${await app.appDirectories.temporary()}/bytes.bin`;
