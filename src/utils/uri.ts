@@ -177,6 +177,7 @@ const IN_HOST = 4;
 const IN_PATH = 8;
 const IN_QUERY = 16; // the fragment takes the same characters
 const UPPER = 32;
+const ESCAPE = 64; // "%"
 const CLASSES = new Uint8Array(256);
 function allow(chars: string, bits: number): void {
   for (let i = 0; i < chars.length; i++) CLASSES[chars.charCodeAt(i)]! |= bits;
@@ -192,6 +193,7 @@ allow("%", IN_USER | IN_QUERY);
 allow("@/", IN_PATH | IN_QUERY);
 allow("?", IN_QUERY);
 allow(LETTERS.toUpperCase(), UPPER);
+allow("%", ESCAPE);
 
 const COLON = 0x3a;
 const SLASH = 0x2f;
@@ -208,9 +210,9 @@ const encoder = new TextEncoder();
  * fields and bytes hold until the next `read`.
  */
 export class PlainLinkScan {
-  /** The link's bytes (it is ASCII), then a 0. */
-  bytes = new Uint8Array(512);
-  length = 0;
+  /** The link's bytes (ASCII); positions below are indices into them. */
+  bytes: Uint8Array = new Uint8Array(0);
+  private _own = new Uint8Array(512);
   /** Where the scheme's ":" is. */
   schemeEnd = 0;
   /** User-info runs from schemeEnd + 3 to its "@" here; −1 when there is none. */
@@ -227,74 +229,86 @@ export class PlainLinkScan {
   /** After the "?", −1 when there is no query; the query ends at queryEnd. */
   queryStart = -1;
   queryEnd = -1;
-  /** After the "#", −1 when there is no fragment; it runs to the end. */
+  /** After the "#", −1 when there is no fragment; it runs to the end of the link. */
   fragmentStart = -1;
+  /** The end of the link. */
+  fragmentEnd = 0;
   /** Whether a "%" stands in user-info, query or fragment (every one has its two hex digits). */
   userEscaped = false;
   queryEscaped = false;
   fragmentEscaped = false;
-  private _sawEscape = false;
 
   /** Whether `text` is a plain link; the fields describe it only when it is. */
   read(text: string): boolean {
     const n = text.length;
-    if (n + 1 > this.bytes.length)
-      this.bytes = new Uint8Array(Math.max(n + 1, this.bytes.length * 2));
-    const b = this.bytes;
+    if (n + 1 > this._own.length) this._own = new Uint8Array(Math.max(n + 1, this._own.length * 2));
+    const b = this._own;
     const { read, written } = encoder.encodeInto(text, b);
     // A character above 0x7f takes more than one byte, so the text no longer fits byte for byte.
     if (read !== n || written !== n) return false;
-    // The 0 after the text stops every loop below.
     b[n] = 0;
-    this.length = n;
-    let i = 1;
-    if (n === 0 || b[0]! < 0x61 || b[0]! > 0x7a) return false;
-    while (CLASSES[b[i]!]! & IN_SCHEME) i++;
-    if (b[i] !== COLON || b[i + 1] !== SLASH || b[i + 2] !== SLASH) return false;
-    if (isSpecialScheme(text, i)) return false;
-    this.schemeEnd = i;
-    return this._authority(b, i + 3) && this._rest(b, n);
+    return this.readRange(b, 0, n);
   }
 
-  private _authority(b: Uint8Array, start: number): boolean {
+  /**
+   * Whether bytes[start, end) are a plain link. The byte at `end` must be one no part of a link
+   * holds (a 0, a space, a line break): it stops every run.
+   */
+  readRange(b: Uint8Array, start: number, end: number): boolean {
+    this.bytes = b;
+    const first = b[start]!;
+    if (start === end || first < 0x61 || first > 0x7a) return false;
+    let i = start + 1;
+    while (CLASSES[b[i]!]! & IN_SCHEME) i++;
+    if (b[i] !== COLON || b[i + 1] !== SLASH || b[i + 2] !== SLASH) return false;
+    if (isSpecialScheme(b, start, i)) return false;
+    this.schemeEnd = i;
+    i = this._authority(b, i + 3);
+    this.fragmentEnd = end;
+    return i >= 0 && this._rest(b, i) === end;
+  }
+
+  /** The end of user-info, host and port from `start`; −1 when they are not plain. */
+  private _authority(b: Uint8Array, start: number): number {
     let i = start;
-    let escaped = false;
-    while (CLASSES[b[i]!]! & IN_USER) {
-      if (b[i] === PERCENT) {
-        if (!isHex(b[i + 1]!) || !isHex(b[i + 2]!)) return false;
-        escaped = true;
-      }
+    let seen = 0;
+    let k: number;
+    while ((k = CLASSES[b[i]!]!) & IN_USER) {
+      seen |= k;
       i++;
     }
     // Without its "@" the run was host and port, which the host's own run reads again.
-    this.userEnd = b[i] === AT ? i : -1;
-    this.userEscaped = this.userEnd >= 0 && escaped;
-    i = this.userEnd >= 0 ? i + 1 : start;
+    const user = b[i] === AT;
+    this.userEnd = user ? i : -1;
+    this.userEscaped = user && (seen & ESCAPE) !== 0;
+    if (this.userEscaped && !escapesComplete(b, start, i)) return -1;
+    i = user ? i + 1 : start;
     this.hostStart = i;
-    let upper = 0;
-    let k: number;
+    seen = 0;
     while ((k = CLASSES[b[i]!]!) & IN_HOST) {
-      upper |= k;
+      seen |= k;
       i++;
     }
     this.hostEnd = i;
-    this.hostUpper = (upper & UPPER) !== 0;
+    this.hostUpper = (seen & UPPER) !== 0;
     this.port = -1;
-    if (b[i] !== COLON) {
-      this.pathStart = i;
-      return true;
-    }
+    if (b[i] !== COLON) return i;
     const digits = ++i;
     let port = 0;
-    while (b[i]! >= 0x30 && b[i]! <= 0x39) port = port * 10 + b[i++]! - 0x30;
-    if (i === digits || i - digits > 5 || port > 65535) return false;
+    let digit: number;
+    while ((digit = b[i]! - 0x30) >= 0 && digit <= 9) {
+      port = port * 10 + digit;
+      i++;
+    }
+    if (i === digits || i - digits > 5 || port > 65535) return -1;
     this.port = port;
-    this.pathStart = i;
-    return true;
+    return i;
   }
 
-  private _rest(b: Uint8Array, n: number): boolean {
-    let i = this.pathStart;
+  /** The end of path, query and fragment from `from`; −1 when they are not plain. */
+  private _rest(b: Uint8Array, from: number): number {
+    let i = from;
+    this.pathStart = i;
     if (b[i] === SLASH) {
       i++;
       while (CLASSES[b[i]!]! & IN_PATH) i++;
@@ -302,43 +316,51 @@ export class PlainLinkScan {
     this.pathEnd = i;
     this.queryStart = this.queryEnd = -1;
     this.queryEscaped = false;
+    let seen = 0;
+    let k: number;
     if (b[i] === QUESTION) {
-      this.queryStart = ++i;
-      i = this._escapedRun(b, i);
-      if (i < 0) return false;
+      const start = ++i;
+      while ((k = CLASSES[b[i]!]!) & IN_QUERY) {
+        seen |= k;
+        i++;
+      }
+      this.queryStart = start;
       this.queryEnd = i;
-      this.queryEscaped = this._sawEscape;
+      this.queryEscaped = (seen & ESCAPE) !== 0;
+      if (this.queryEscaped && !escapesComplete(b, start, i)) return -1;
     }
     this.fragmentStart = -1;
     this.fragmentEscaped = false;
     if (b[i] === HASH) {
-      this.fragmentStart = ++i;
-      i = this._escapedRun(b, i);
-      if (i < 0) return false;
-      this.fragmentEscaped = this._sawEscape;
-    }
-    return i === n;
-  }
-
-  /** The end of a run of query characters from `i`, or −1 when an escape lacks its digits. */
-  private _escapedRun(b: Uint8Array, from: number): number {
-    let i = from;
-    let escaped = false;
-    while (CLASSES[b[i]!]! & IN_QUERY) {
-      if (b[i] === PERCENT) {
-        if (!isHex(b[i + 1]!) || !isHex(b[i + 2]!)) return -1;
-        escaped = true;
+      const start = ++i;
+      seen = 0;
+      while ((k = CLASSES[b[i]!]!) & IN_QUERY) {
+        seen |= k;
+        i++;
       }
-      i++;
+      this.fragmentStart = start;
+      this.fragmentEscaped = (seen & ESCAPE) !== 0;
+      if (this.fragmentEscaped && !escapesComplete(b, start, i)) return -1;
     }
-    this._sawEscape = escaped;
     return i;
   }
 }
 
+/** Whether every "%" in bytes[start, end) has two hex digits after it. */
+function escapesComplete(b: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    if (b[i] === PERCENT && (!isHex(b[i + 1]!) || !isHex(b[i + 2]!))) return false;
+  }
+  return true;
+}
+
 /** http, https, ws, wss and urn, which the general parser reads by their own rules. */
-function isSpecialScheme(text: string, end: number): boolean {
-  return end >= 2 && end <= 5 && SPECIAL_SCHEMES.has(text.slice(0, end));
+function isSpecialScheme(b: Uint8Array, start: number, end: number): boolean {
+  const first = b[start];
+  const length = end - start;
+  if (length < 2 || length > 5 || (first !== 0x68 && first !== 0x77 && first !== 0x75))
+    return false;
+  return SPECIAL_SCHEMES.has(String.fromCharCode(...b.subarray(start, end)));
 }
 
 const linkScan = new PlainLinkScan();

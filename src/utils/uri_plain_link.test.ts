@@ -225,7 +225,7 @@ describe("PlainLinkScan", () => {
     expect(scan.read("trojan://pw@very.long.host.example.com:8443?sni=a#Name")).toBe(true);
     expect(scan.read("trojan://")).toBe(true);
     expect([scan.userEnd, scan.hostStart, scan.hostEnd, scan.port]).toEqual([-1, 9, 9, -1]);
-    expect([scan.queryStart, scan.fragmentStart, scan.length]).toEqual([-1, -1, 9]);
+    expect([scan.queryStart, scan.fragmentStart]).toEqual([-1, -1]);
     expect(scan.read("trojan:/")).toBe(false);
   });
 });
