@@ -188,7 +188,6 @@ const UNREAD = Symbol("unread");
 type QuickEndpoint = Endpoint | null | typeof UNREAD;
 
 const ALL_WHITESPACE = /\s+/g;
-const BASE64_BODY = /^[A-Za-z0-9+/_-]+=*$/;
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 // One of each for the link being read: the factory reads one link at a time.
@@ -256,7 +255,10 @@ export class ProfileFactory {
   /** A whole subscription body sent as one base64 blob, possibly wrapped and unpadded. */
   private static _tryDecodeBase64(text: string): string | null {
     const compact = text.replace(ALL_WHITESPACE, "");
-    if (compact.length < 8 || !BASE64_BODY.test(compact)) return null;
+    // The decoder takes only the base64 body's letters, with "=" at the end at most: all the
+    // pattern "^[A-Za-z0-9+/_-]+=*$" allows, so a second pass over the body to match it first
+    // would change nothing.
+    if (compact.length < 8) return null;
     return decodeBase64Utf8(compact);
   }
 
