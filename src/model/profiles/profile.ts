@@ -198,14 +198,21 @@ const idWriter = new ProfileIdWriter();
 export class ProfileFactory {
   /** Every profile found in `text`, in link order; links that give no profile are skipped. */
   static fromAllKeys(text: string, options: FromAllKeysOptions = {}): Profile[] {
+    const expiresAt = options.expiresAt ?? null;
+    const subscriptionUrl = options.subscriptionUrl ?? null;
     const batch = new ProfileBatch(options.subscriptionId ?? null);
-    const found = ProfileFactory._extractAllLinks(text.trim());
+    ProfileFactory._buildProfiles(ProfileFactory._extractAllLinks(text.trim()), batch);
+    return batch.profiles(expiresAt, subscriptionUrl);
+  }
+
+  // The loop in a method of its own, and no for-of in the loops below: code optimised in the
+  // middle of a long loop is otherwise undone where the loop ends, at every import.
+  private static _buildProfiles(found: FoundLinks, batch: ProfileBatch): void {
     batch.readBody(found.text);
     const { links, starts } = found;
     for (let i = 0; i < links.length; i++) {
       ProfileFactory._buildProfile(links[i]!, starts[i]!, batch);
     }
-    return batch.profiles(options.expiresAt ?? null, options.subscriptionUrl ?? null);
   }
 
   /** The protocol a share link names by its prefix, or null. */
@@ -241,7 +248,9 @@ export class ProfileFactory {
     const links: string[] = [];
     const starts: number[] = [];
     let start = 0;
-    for (const line of text.split("\n")) {
+    const lines = text.split("\n");
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i]!;
       const trimmed = line.trim();
       if (ProfileFactory.protocolFromLink(trimmed) !== null) {
         links.push(trimmed);

@@ -254,14 +254,7 @@ export class ProfileIdWriter {
 
   /** The ids in the order they were ended; the writer starts afresh. */
   finish(): string[] {
-    const all = idDecoder.decode(this.bytes.subarray(0, this.length));
-    const ids: string[] = new Array<string>(this.ends.length);
-    let from = 0;
-    for (let i = 0; i < this.ends.length; i++) {
-      const to = this.ends[i]!;
-      ids[i] = all.slice(from, to);
-      from = to;
-    }
+    const ids = cut(idDecoder.decode(this.bytes.subarray(0, this.length)), this.ends);
     this.reset();
     if (this.bytes.length > KEEP_BYTES) this.bytes = new Uint8Array(KEEP_BYTES);
     return ids;
@@ -292,6 +285,21 @@ export class ProfileIdWriter {
     grown.set(this.bytes.subarray(0, this.length));
     this.bytes = grown;
   }
+}
+
+/**
+ * The pieces of `text` that end at `ends`, one after another. A loop of its own, so that its
+ * optimised code is not undone at the end of each import.
+ */
+function cut(text: string, ends: readonly number[]): string[] {
+  const pieces: string[] = new Array<string>(ends.length);
+  let from = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const to = ends[i]!;
+    pieces[i] = text.slice(from, to);
+    from = to;
+  }
+  return pieces;
 }
 
 const order: number[] = [];
