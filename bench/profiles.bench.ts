@@ -74,6 +74,32 @@ function baselineBase64(encoded: string): number {
   return baseline(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 }
 
+/**
+ * Median wall times of `a` and of `b`, run in turn round after round: the load of a busy
+ * machine comes and goes, and so weighs on both alike.
+ */
+function mediansInTurn(a: () => unknown, b: () => unknown, rounds = 15): [number, number] {
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let round = -3; round < rounds; round++) {
+    let start = performance.now();
+    a();
+    const ms = performance.now() - start;
+    start = performance.now();
+    b();
+    // The first rounds warm both up.
+    if (round < 0) continue;
+    timesA.push(ms);
+    timesB.push(performance.now() - start);
+  }
+  return [median(timesA), median(timesB)];
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 export default async function run(): Promise<void> {
   const plain = Array.from({ length: LINKS }, (_, i) => link(i)).join("\n");
   const wrapped = b64(plain).replace(/(.{76})/g, "$1\n");
@@ -82,12 +108,16 @@ export default async function run(): Promise<void> {
     throw new Error(`expected ${LINKS} profiles, got ${count}`);
   }
 
-  const plainMs = await medianMs(() => ProfileFactory.fromAllKeys(plain, { subscriptionId: "s1" }));
-  const plainBase = await medianMs(() => baseline(plain));
+  const [plainMs, plainBase] = mediansInTurn(
+    () => ProfileFactory.fromAllKeys(plain, { subscriptionId: "s1" }),
+    () => baseline(plain),
+  );
   report(`fromAllKeys, ${LINKS} plain links`, plainMs, "split + new URL per line", plainBase, GOAL);
 
-  const b64Ms = await medianMs(() => ProfileFactory.fromAllKeys(wrapped, { subscriptionId: "s1" }));
-  const b64Base = await medianMs(() => baselineBase64(wrapped));
+  const [b64Ms, b64Base] = mediansInTurn(
+    () => ProfileFactory.fromAllKeys(wrapped, { subscriptionId: "s1" }),
+    () => baselineBase64(wrapped),
+  );
   report(
     `fromAllKeys, ${LINKS} links base64-wrapped`,
     b64Ms,

@@ -37,9 +37,8 @@ export function decodeBase64Utf8(text: string): string | null {
 // Characters the built-in decoder reads differently: it skips ASCII whitespace, which the rules
 // above refuse, and it throws on the URL-safe letters, which costs more than looking for them.
 const DIFFERENT = ["-", "_", " ", "\n", "\r", "\t", "\f"];
-const NON_ASCII = /[\x80-\xff]/;
 const ascii = new TextEncoder();
-let probe = new Uint8Array(1024);
+let probe = new Uint8Array(SCRATCH_LIMIT);
 
 // Most payloads are seven-bit text in the standard alphabet. The built-in decoder reads those
 // several times faster, and its one-char-per-byte result is already the UTF-8 text. It takes
@@ -57,14 +56,16 @@ function decodeStandardAscii(text: string): string | null {
   return isSevenBit(binary) ? binary : null;
 }
 
-/** Whether every character is below 0x80; short texts through the encoder, which is quicker. */
+/** Whether every character is below 0x80, by the encoder, which is quicker than a pattern. */
 function isSevenBit(binary: string): boolean {
   const length = binary.length;
-  if (length > SCRATCH_LIMIT) return !NON_ASCII.test(binary);
-  if (probe.length < length) probe = new Uint8Array(SCRATCH_LIMIT);
+  if (probe.length < length) probe = new Uint8Array(Math.max(length, SCRATCH_LIMIT));
   // A character at or above 0x80 takes two bytes, so the text no longer fits byte for byte.
   const { read, written } = ascii.encodeInto(binary, probe);
-  return read === length && written === length;
+  const sevenBit = read === length && written === length;
+  // A whole body's probe is let go; a link's is kept for the next.
+  if (probe.length > SCRATCH_LIMIT) probe = new Uint8Array(SCRATCH_LIMIT);
+  return sevenBit;
 }
 
 /** The bytes of base64 text under the same rules, or null. */

@@ -3,8 +3,9 @@ import { tr } from "../../l10n/l10n";
 import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
-import { percentDecode, plainLinkParts, tryParseUri } from "../../utils/uri";
+import { PlainLinkScan, percentDecode, tryParseUri } from "../../utils/uri";
 import { readLegacyShadowsocks } from "./legacy_shadowsocks";
+import { ProfileIdWriter, QueryIdParts, QueryParams, strictDecode } from "./profile_id";
 
 export const ProfileProtocol = {
   vless: "vless",
@@ -173,10 +174,13 @@ interface Endpoint {
   host: string;
   port: number;
   id: string | null;
-  /** The raw query a quick reader found; the id's part for it may be kept for later links. */
-  rawQuery: string | null;
-  /** That part, kept from an earlier link; null when the id is built from the parameters. */
-  queryPart: Uint8Array | null;
+}
+
+/** The links of a text in order, and where each starts in it. */
+interface FoundLinks {
+  text: string;
+  links: string[];
+  starts: number[];
 }
 
 /** What the quick readers give for a link they leave to the general URI parser. */
@@ -184,28 +188,31 @@ const UNREAD = Symbol("unread");
 type QuickEndpoint = Endpoint | null | typeof UNREAD;
 
 const ALL_WHITESPACE = /\s+/g;
-const BASE64_BODY = /^[A-Za-z0-9+/_-]+=*$/;
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
+
+// One of each for the link being read: the factory reads one link at a time.
+const linkScan = new PlainLinkScan();
+const linkParams = new QueryParams();
+const idWriter = new ProfileIdWriter();
 
 export class ProfileFactory {
   /** Every profile found in `text`, in link order; links that give no profile are skipped. */
   static fromAllKeys(text: string, options: FromAllKeysOptions = {}): Profile[] {
     const expiresAt = options.expiresAt ?? null;
-    const subscriptionId = options.subscriptionId ?? null;
     const subscriptionUrl = options.subscriptionUrl ?? null;
-    const profiles: Profile[] = [];
-    const idParts = new QueryIdParts();
-    for (const link of ProfileFactory._extractAllLinks(text.trim())) {
-      const profile = ProfileFactory._buildProfile(
-        link,
-        expiresAt,
-        subscriptionId,
-        subscriptionUrl,
-        idParts,
-      );
-      if (profile !== null) profiles.push(profile);
+    const batch = new ProfileBatch(options.subscriptionId ?? null);
+    ProfileFactory._buildProfiles(ProfileFactory._extractAllLinks(text.trim()), batch);
+    return batch.profiles(expiresAt, subscriptionUrl);
+  }
+
+  // The loop in a method of its own, and no for-of in the loops below: code optimised in the
+  // middle of a long loop is otherwise undone where the loop ends, at every import.
+  private static _buildProfiles(found: FoundLinks, batch: ProfileBatch): void {
+    batch.readBody(found.text);
+    const { links, starts } = found;
+    for (let i = 0; i < links.length; i++) {
+      ProfileFactory._buildProfile(links[i]!, starts[i]!, batch);
     }
-    return profiles;
   }
 
   /** The protocol a share link names by its prefix, or null. */
@@ -230,26 +237,37 @@ export class ProfileFactory {
     }
   }
 
-  private static _extractAllLinks(text: string): string[] {
-    const links = ProfileFactory._scanLinks(text);
-    if (links.length > 0) return links;
+  private static _extractAllLinks(text: string): FoundLinks {
+    const found = ProfileFactory._scanLinks(text);
+    if (found.links.length > 0) return found;
     const decoded = ProfileFactory._tryDecodeBase64(text);
-    return decoded === null ? [] : ProfileFactory._scanLinks(decoded);
+    return ProfileFactory._scanLinks(decoded ?? "");
   }
 
-  private static _scanLinks(text: string): string[] {
+  private static _scanLinks(text: string): FoundLinks {
     const links: string[] = [];
-    for (const line of text.split("\n")) {
+    const starts: number[] = [];
+    let start = 0;
+    const lines = text.split("\n");
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i]!;
       const trimmed = line.trim();
-      if (ProfileFactory.protocolFromLink(trimmed) !== null) links.push(trimmed);
+      if (ProfileFactory.protocolFromLink(trimmed) !== null) {
+        links.push(trimmed);
+        starts.push(trimmed.length === line.length ? start : start + line.indexOf(trimmed));
+      }
+      start += line.length + 1;
     }
-    return links;
+    return { text, links, starts };
   }
 
   /** A whole subscription body sent as one base64 blob, possibly wrapped and unpadded. */
   private static _tryDecodeBase64(text: string): string | null {
     const compact = text.replace(ALL_WHITESPACE, "");
-    if (compact.length < 8 || !BASE64_BODY.test(compact)) return null;
+    // The decoder takes only the base64 body's letters, with "=" at the end at most: all the
+    // pattern "^[A-Za-z0-9+/_-]+=*$" allows, so a second pass over the body to match it first
+    // would change nothing.
+    if (compact.length < 8) return null;
     return decodeBase64Utf8(compact);
   }
 
@@ -260,53 +278,94 @@ export class ProfileFactory {
     return decodeBase64Utf8(trimmed);
   }
 
-  /**
-   * Plain links, which is nearly every link of a body, read from their raw parts without a
-   * parsed URI; anything unusual is left to `_extractEndpoint`, which reads it the same way.
-   */
-  private static _readEndpoint(
-    link: string,
-    protocol: ProfileProtocol,
-    params: QueryParams,
-    idParts: QueryIdParts,
-  ): QuickEndpoint {
+  private static _buildProfile(link: string, start: number, batch: ProfileBatch): void {
+    const protocol = ProfileFactory.protocolFromLink(link);
+    if (protocol === null) return;
+    const plain = protocol !== ProfileProtocol.vmess && protocol !== ProfileProtocol.shadowsocks;
+    if (plain && ProfileFactory._readPlainLink(link, start, protocol, batch)) return;
+    const params = linkParams.clear();
+    let endpoint: QuickEndpoint;
     if (protocol === ProfileProtocol.vmess) {
-      return ProfileFactory._parseVmessEndpoint(link, params);
+      endpoint = ProfileFactory._parseVmessEndpoint(link, params);
+    } else if (protocol === ProfileProtocol.shadowsocks) {
+      endpoint = ProfileFactory._readShadowsocksEndpoint(link, start, batch, params);
+      if (endpoint === UNREAD) {
+        endpoint = ProfileFactory._parseShadowsocksEndpoint(link, params.clear());
+      }
+    } else {
+      endpoint = ProfileFactory._extractEndpoint(link, params);
     }
-    if (protocol === ProfileProtocol.shadowsocks) {
-      return ProfileFactory._readShadowsocksEndpoint(link, params);
+    if (endpoint === null || endpoint.host === "" || endpoint.port <= 0) return;
+    const ids = batch.startId(protocol);
+    ids.text(endpoint.host);
+    ids.text(String(endpoint.port));
+    ids.text(endpoint.id ?? "");
+    ids.params(params);
+    batch.add(link, protocol, endpoint.name, endpoint.host, endpoint.port, endpoint.id);
+  }
+
+  /**
+   * A plain link, which is nearly every link of a body, read from its bytes with no parsed URI
+   * and its id written straight from them. False leaves the link to the general URI parser,
+   * which reads it the same way: the link is not plain, or escapes in it are not UTF-8.
+   */
+  private static _readPlainLink(
+    link: string,
+    start: number,
+    protocol: ProfileProtocol,
+    batch: ProfileBatch,
+  ): boolean {
+    const scan = linkScan;
+    const text = batch.scanLink(scan, link, start);
+    if (text === null) return false;
+    if (scan.hostEnd === scan.hostStart || scan.port <= 0) return true;
+    const name = fragmentName(text, scan);
+    if (name === null) return false;
+    const mark = batch.ids.mark;
+    const ids = batch.startId(protocol);
+    const bytes = scan.bytes;
+    ids.ascii(bytes, scan.hostStart, scan.hostEnd, true);
+    ids.number(scan.port);
+    const userStart = scan.schemeEnd + 3;
+    const userEnd = Math.max(scan.userEnd, userStart);
+    ids.ascii(bytes, userStart, userEnd);
+    if (scan.queryStart >= 0 && !ProfileFactory._writeQuery(text, scan, batch)) {
+      ids.rewind(mark);
+      return false;
     }
-    const parts = plainLinkParts(link);
-    if (parts === null) return UNREAD;
-    const name = decodedComponent(parts.fragment);
-    if (name === UNREAD) return UNREAD;
-    const rawQuery = parts.query;
-    const queryPart = rawQuery === null ? null : idParts.get(rawQuery);
-    if (queryPart === null && !params.readQuery(rawQuery)) return UNREAD;
-    const id = parts.userInfo === "" ? null : parts.userInfo;
-    return { name, host: parts.host, port: parts.port ?? -1, id, rawQuery, queryPart };
+    const userId = userEnd === userStart ? null : text.slice(userStart, userEnd);
+    batch.add(link, protocol, name, hostOf(text, scan), scan.port, userId);
+    return true;
+  }
+
+  /** The id's query part of a plain link; false when its escapes are not UTF-8. */
+  private static _writeQuery(text: string, scan: PlainLinkScan, batch: ProfileBatch): boolean {
+    const { ids, queryParts } = batch;
+    const query = text.slice(scan.queryStart, scan.queryEnd);
+    const kept = queryParts.get(query);
+    if (kept !== null) {
+      ids.again(kept.start, kept.end);
+      return true;
+    }
+    const start = ids.mark;
+    if (!ids.linkQuery(scan)) {
+      const params = linkParams.clear();
+      if (!params.readQuery(query)) return false;
+      ids.params(params);
+    }
+    queryParts.keep(query, start, ids.mark);
+    return true;
   }
 
   /** Any link, through the general URI parser. */
-  private static _extractEndpoint(
-    link: string,
-    protocol: ProfileProtocol,
-    params: QueryParams,
-  ): Endpoint | null {
-    if (protocol === ProfileProtocol.vmess) {
-      return ProfileFactory._parseVmessEndpoint(link, params);
-    }
-    if (protocol === ProfileProtocol.shadowsocks) {
-      return ProfileFactory._parseShadowsocksEndpoint(link, params);
-    }
+  private static _extractEndpoint(link: string, params: QueryParams): Endpoint | null {
     const uri = tryParseUri(link);
     if (uri === null) return null;
     for (const [name, values] of uri.queryParametersAll) {
       for (const value of values) params.add(name, value);
     }
     const id = uri.userInfo === "" ? null : uri.userInfo;
-    const name = percentDecode(uri.fragment);
-    return { name, host: uri.host, port: uri.port ?? -1, id, rawQuery: null, queryPart: null };
+    return { name: percentDecode(uri.fragment), host: uri.host, port: uri.port ?? -1, id };
   }
 
   private static _parseVmessEndpoint(link: string, params: QueryParams): Endpoint | null {
@@ -335,17 +394,24 @@ export class ProfileFactory {
     params.add("security", tls === "tls" ? "tls" : "none");
     if (sni !== "") params.add("sni", sni);
     if (net !== "") params.add("type", net);
-    return { name: percentDecode(ps), host, port, id, rawQuery: null, queryPart: null };
+    return { name: percentDecode(ps), host, port, id };
   }
 
-  private static _readShadowsocksEndpoint(link: string, params: QueryParams): QuickEndpoint {
-    const outer = plainLinkParts(link);
-    if (outer === null) return UNREAD;
-    const name = decodedComponent(outer.fragment);
-    if (name === UNREAD) return UNREAD;
-    if (outer.host !== "" && outer.port !== null && outer.port > 0) {
-      const method = ProfileFactory._shadowsocksMethod(outer.userInfo);
-      return shadowsocksEndpoint(outer.host, outer.port, method, name, params);
+  private static _readShadowsocksEndpoint(
+    link: string,
+    start: number,
+    batch: ProfileBatch,
+    params: QueryParams,
+  ): QuickEndpoint {
+    const scan = linkScan;
+    const text = batch.scanLink(scan, link, start);
+    if (text === null) return UNREAD;
+    const name = fragmentName(text, scan);
+    if (name === null) return UNREAD;
+    if (scan.hostEnd > scan.hostStart && scan.port > 0) {
+      const userInfo = scan.userEnd < 0 ? "" : text.slice(scan.schemeEnd + 3, scan.userEnd);
+      const method = ProfileFactory._shadowsocksMethod(userInfo);
+      return shadowsocksEndpoint(hostOf(text, scan), scan.port, method, name, params);
     }
     return ProfileFactory._legacyShadowsocksEndpoint(link, name, params);
   }
@@ -381,40 +447,141 @@ export class ProfileFactory {
     const credentials = ProfileFactory._decodeBase64Flexible(userInfo);
     return credentials === null ? null : methodOf(credentials);
   }
+}
 
-  private static _buildProfile(
-    link: string,
-    expiresAt: Date | null,
-    subscriptionId: string | null,
-    subscriptionUrl: string | null,
-    idParts: QueryIdParts,
-  ): Profile | null {
-    const protocol = ProfileFactory.protocolFromLink(link);
-    if (protocol === null) return null;
-    const params = linkParams.clear();
-    let endpoint = ProfileFactory._readEndpoint(link, protocol, params, idParts);
-    if (endpoint === UNREAD)
-      endpoint = ProfileFactory._extractEndpoint(link, protocol, params.clear());
-    if (endpoint === null || endpoint.host === "" || endpoint.port <= 0) return null;
-    const name = endpoint.name !== "" ? endpoint.name : tr("Новый профиль", "New profile");
-    // The id leaves out the name so that renaming a server on the provider's side keeps it,
-    // and holds every query parameter so that a changed transport is a different server.
-    const id = profileId(subscriptionId ?? "k", protocol, endpoint, params, idParts);
-    return new Profile({
-      id,
-      name,
-      protocol,
-      host: endpoint.host,
-      port: endpoint.port,
-      userId: endpoint.id,
-      tlsEnabled: true,
-      rawKey: link,
-      expiresAt,
-      serverName: name,
-      subscriptionUrl,
-      subscriptionId,
-    });
+/**
+ * The profiles of one import as they are found. Their ids are written one after another and
+ * made text together when the import is done.
+ */
+class ProfileBatch {
+  readonly ids = idWriter;
+  readonly queryParts = new QueryIdParts();
+  private readonly prefix: string;
+  private readonly links: string[] = [];
+  private readonly names: string[] = [];
+  private readonly protocols: ProfileProtocol[] = [];
+  private readonly hosts: string[] = [];
+  private readonly ports: number[] = [];
+  private readonly userIds: (string | null)[] = [];
+
+  private body = "";
+  private bodyBytes: Uint8Array | null = null;
+
+  constructor(private readonly subscriptionId: string | null) {
+    this.prefix = subscriptionId ?? "k";
+    this.ids.reset();
   }
+
+  /** Takes the bytes of the text the links are in at once, when it is ASCII. */
+  readBody(text: string): void {
+    this.body = text;
+    this.bodyBytes = asciiBytes(text);
+  }
+
+  /**
+   * Reads a link as a plain one, from the text's bytes when there are some; the text the
+   * scan's positions point into, or null when the link is not plain.
+   */
+  scanLink(scan: PlainLinkScan, link: string, start: number): string | null {
+    if (this.bodyBytes === null) return scan.read(link) ? link : null;
+    return scan.readRange(this.bodyBytes, start, start + link.length) ? this.body : null;
+  }
+
+  /** Begins the next id with the subscription and the protocol. */
+  startId(protocol: ProfileProtocol): ProfileIdWriter {
+    this.ids.text(this.prefix);
+    this.ids.text(protocol);
+    return this.ids;
+  }
+
+  /** The profile whose id was written last. */
+  add(
+    link: string,
+    protocol: ProfileProtocol,
+    name: string,
+    host: string,
+    port: number,
+    userId: string | null,
+  ): void {
+    this.ids.end();
+    this.links.push(link);
+    this.names.push(name);
+    this.protocols.push(protocol);
+    this.hosts.push(host);
+    this.ports.push(port);
+    this.userIds.push(userId);
+  }
+
+  profiles(expiresAt: Date | null, subscriptionUrl: string | null): Profile[] {
+    const ids = this.ids.finish();
+    const untitled = tr("Новый профиль", "New profile");
+    const profiles: Profile[] = new Array<Profile>(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const name = this.names[i] !== "" ? this.names[i]! : untitled;
+      profiles[i] = new Profile({
+        id: ids[i]!,
+        name,
+        protocol: this.protocols[i]!,
+        host: this.hosts[i]!,
+        port: this.ports[i]!,
+        userId: this.userIds[i]!,
+        tlsEnabled: true,
+        rawKey: this.links[i]!,
+        expiresAt,
+        serverName: name,
+        subscriptionUrl,
+        subscriptionId: this.subscriptionId,
+      });
+    }
+    return profiles;
+  }
+}
+
+let bodyBuffer = new Uint8Array(64 * 1024);
+const bodyEncoder = new TextEncoder();
+
+/**
+ * The bytes of ASCII text, with a 0 after them; null for other text. One buffer serves import
+ * after import: one encoding of a whole body costs far less than one per link.
+ */
+function asciiBytes(text: string): Uint8Array | null {
+  const n = text.length;
+  if (n + 1 > bodyBuffer.length)
+    bodyBuffer = new Uint8Array(Math.max(n + 1, 2 * bodyBuffer.length));
+  const { read, written } = bodyEncoder.encodeInto(text, bodyBuffer);
+  if (read !== n || written !== n) return null;
+  bodyBuffer[n] = 0;
+  return bodyBuffer;
+}
+
+/** The fragment percent-decoded; null when its escapes are not UTF-8. */
+function fragmentName(text: string, scan: PlainLinkScan): string | null {
+  if (scan.fragmentStart < 0) return "";
+  const raw = text.slice(scan.fragmentStart, scan.fragmentEnd);
+  if (!scan.fragmentEscaped) return raw;
+  return asciiUnescaped(raw) ?? strictDecode(raw);
+}
+
+/**
+ * Text whose escapes (each with its two hex digits) all stand for ASCII characters, decoded;
+ * null when one stands for a byte above 0x7f. Names are often "Server%201": this costs less
+ * than the general decoder.
+ */
+function asciiUnescaped(text: string): string | null {
+  let out = "";
+  let from = 0;
+  for (let at = text.indexOf("%"); at >= 0; at = text.indexOf("%", at + 3)) {
+    const byte = parseInt(text.slice(at + 1, at + 3), 16);
+    if (byte > 0x7f) return null;
+    out += text.slice(from, at) + String.fromCharCode(byte);
+    from = at + 3;
+  }
+  return out + text.slice(from);
+}
+
+function hostOf(text: string, scan: PlainLinkScan): string {
+  const host = text.slice(scan.hostStart, scan.hostEnd);
+  return scan.hostUpper ? host.toLowerCase() : host;
 }
 
 /** ss://base64(method:password@host:port)#name: the base64 between the scheme and "#". */
@@ -438,222 +605,7 @@ function shadowsocksEndpoint(
 ): Endpoint {
   // The password never enters the endpoint, so it never reaches the profile id.
   if (method !== null && method !== "") params.add("method", method);
-  return { name, host, port, id: method, rawQuery: null, queryPart: null };
-}
-
-/** Percent-decoded text; UNREAD when its escapes are not UTF-8 (the general path keeps those). */
-function decodedComponent(text: string): string | typeof UNREAD {
-  if (!text.includes("%")) return text;
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return UNREAD;
-  }
-}
-
-/** The decoded query parameters of the link being read, in link order; reused link after link. */
-class QueryParams {
-  count = 0;
-  readonly names: string[] = [];
-  readonly values: string[] = [];
-
-  clear(): this {
-    this.count = 0;
-    return this;
-  }
-
-  add(name: string, value: string): void {
-    const i = this.count++;
-    this.names[i] = name;
-    this.values[i] = value;
-  }
-
-  /** Splits a raw query as `parseUri` does; false when an escape does not decode as UTF-8. */
-  readQuery(query: string | null): boolean {
-    if (query === null) return true;
-    const escaped = query.includes("%");
-    const end = query.length;
-    let eq = query.indexOf("=");
-    let from = 0;
-    while (from < end) {
-      let amp = query.indexOf("&", from);
-      if (amp < 0) amp = end;
-      if (eq >= 0 && eq < from) eq = query.indexOf("=", from);
-      if (amp > from) {
-        const hasValue = eq >= 0 && eq < amp;
-        const name = query.slice(from, hasValue ? eq : amp);
-        const value = hasValue ? query.slice(eq + 1, amp) : "";
-        if (!escaped) {
-          this.add(name, value);
-        } else {
-          const decodedName = decodedComponent(name);
-          const decodedValue = decodedComponent(value);
-          if (decodedName === UNREAD || decodedValue === UNREAD) return false;
-          this.add(decodedName, decodedValue);
-        }
-      }
-      from = amp + 1;
-    }
-    return true;
-  }
-}
-
-const linkParams = new QueryParams();
-
-/**
- * subscription-protocol-host-port-identity-query, with the query parameters sorted by name as
- * name=value,value&…, and every character other than ASCII letters, digits, "_" and "-"
- * written as "-". Built straight into one reused buffer: a subscription makes thousands.
- */
-function profileId(
-  subscription: string,
-  protocol: string,
-  endpoint: Endpoint,
-  params: QueryParams,
-  idParts: QueryIdParts,
-): string {
-  idLength = 0;
-  putText(subscription);
-  putText(protocol);
-  putText(endpoint.host);
-  putText(String(endpoint.port));
-  putText(endpoint.id ?? "");
-  if (endpoint.queryPart !== null) {
-    putBytes(endpoint.queryPart);
-    return idText();
-  }
-  const count = params.count;
-  if (count === 0) return idText();
-  const start = idLength;
-  const { names, values } = params;
-  const order = nameOrder(params);
-  let previous = "";
-  for (let k = 0; k < count; k++) {
-    const i = order === null ? k : order[k]!;
-    const name = names[i]!;
-    // "&" before a new name, "," before another value of the same one; both become "-".
-    if (k === 0 || name !== previous) putText(name);
-    putText(values[i]!);
-    previous = name;
-  }
-  idLength--; // no separator after the last value
-  if (endpoint.rawQuery !== null) idParts.keep(endpoint.rawQuery, idBytes.slice(start, idLength));
-  return idText();
-}
-
-/**
- * The query parts of the ids of one import, by raw query. Providers give many servers the same
- * transport settings, and that part is most of an id; when a body's queries do not repeat,
- * keeping them stops paying and stops. Looked up by length and then compared, which costs less
- * than hashing a long query; a few queries per length are kept, the oldest giving way.
- */
-class QueryIdParts {
-  private readonly byLength = new Map<number, { query: string; part: Uint8Array }[]>();
-  private lookups = 0;
-  private hits = 0;
-
-  get(query: string): Uint8Array | null {
-    if (!this.paying()) return null;
-    this.lookups++;
-    const kept = this.byLength.get(query.length);
-    if (kept === undefined) return null;
-    for (const entry of kept) {
-      if (entry.query !== query) continue;
-      this.hits++;
-      return entry.part;
-    }
-    return null;
-  }
-
-  keep(query: string, part: Uint8Array): void {
-    if (!this.paying()) return;
-    const kept = this.byLength.get(query.length);
-    if (kept === undefined) {
-      this.byLength.set(query.length, [{ query, part }]);
-      return;
-    }
-    if (kept.length === KEPT_PER_LENGTH) kept.shift();
-    kept.push({ query, part });
-  }
-
-  private paying(): boolean {
-    return this.lookups < 64 || this.hits * 8 >= this.lookups;
-  }
-}
-
-const KEPT_PER_LENGTH = 4;
-
-const order: number[] = [];
-
-/** Parameter indices sorted by name, values of one name in link order; null if already so. */
-function nameOrder(params: QueryParams): number[] | null {
-  const { count, names } = params;
-  let sorted = true;
-  for (let i = 1; i < count && sorted; i++) sorted = names[i - 1]! <= names[i]!;
-  if (sorted) return null;
-  order.length = count;
-  for (let i = 0; i < count; i++) order[i] = i;
-  if (count > 16) {
-    // Array sort is stable, so equal names keep their order.
-    order.sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
-    return order;
-  }
-  // Links carry a handful of parameters: an insertion sort is cheaper than a sort call.
-  for (let i = 1; i < count; i++) {
-    const index = order[i]!;
-    const name = names[index]!;
-    let j = i - 1;
-    while (j >= 0 && names[order[j]!]! > name) {
-      order[j + 1] = order[j]!;
-      j--;
-    }
-    order[j + 1] = index;
-  }
-  return order;
-}
-
-const DASH = 0x2d;
-/** Each code unit below 128 to itself when an id may hold it, to "-" otherwise. */
-const ID_CHAR = new Uint8Array(128).fill(DASH);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_") {
-  ID_CHAR[c.charCodeAt(0)] = c.charCodeAt(0);
-}
-// The id is plain ASCII, which this decoder turns into text with the least overhead per call.
-const idDecoder = new TextDecoder();
-let idBytes = new Uint8Array(512);
-let idLength = 0;
-
-function putText(text: string): void {
-  putId(text, 0, text.length);
-}
-
-/** Appends text[start, end) with every code unit an id may not hold written as "-", then a "-". */
-function putId(text: string, start: number, end: number): void {
-  if (idLength + end - start + 1 > idBytes.length) growId(end - start + 1);
-  const bytes = idBytes;
-  let at = idLength;
-  for (let i = start; i < end; i++) {
-    const code = text.charCodeAt(i);
-    bytes[at++] = code < 128 ? ID_CHAR[code]! : DASH;
-  }
-  bytes[at++] = DASH;
-  idLength = at;
-}
-
-function growId(extra: number): void {
-  const grown = new Uint8Array(Math.max(idBytes.length * 2, idLength + extra));
-  grown.set(idBytes.subarray(0, idLength));
-  idBytes = grown;
-}
-
-function putBytes(part: Uint8Array): void {
-  if (idLength + part.length > idBytes.length) growId(part.length);
-  idBytes.set(part, idLength);
-  idLength += part.length;
-}
-
-function idText(): string {
-  return idDecoder.decode(idBytes.subarray(0, idLength));
+  return { name, host, port, id: method };
 }
 
 /** Text form of a JSON value; null for absent or null. */
