@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { assetFor } from "../host/core_manager/core_release";
 import { ReleaseServer, standInReleaseZip } from "../host/testing/release_server";
 import { HomePage } from "./pages/home";
+import { TvRemote } from "./pages/tv_remote";
 import { SettingsPages } from "./pages/settings";
 import { LOCALES, shot, useBrowser } from "./support/browser";
 import { startWorld, vlessLink } from "./support/world";
@@ -31,26 +32,33 @@ const T = {
   },
 } as const;
 
+/** A host with no core anywhere, whose release server holds half the zip until released. */
+async function coreLessWorld(options: { tv?: boolean } = {}) {
+  const asset = assetFor(process.platform, process.arch);
+  if (asset === null) throw new Error(`no core asset for ${process.platform}/${process.arch}`);
+  const releases = await ReleaseServer.start();
+  const zip = standInReleaseZip("26.4.1", { geoBytes: 2 * 1024 * 1024 });
+  // Half the zip, then the rest once the test has seen the progress.
+  releases.publish({ tag: "v26.4.1", asset, zip, zipFile: { holdAfter: zip.length >> 1 } });
+  const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
+  const w = session.keep(
+    await startWorld({
+      installedCore: true,
+      tv: options.tv,
+      core: { env },
+      buildSettings: {
+        coreReleaseApi: releases.apiUrl,
+        coreDownloadBase: [releases.downloadBase],
+      },
+      closers: [() => releases.close()],
+    }),
+  );
+  return { asset, releases, w };
+}
+
 describe.each(["ru", "en"] as const)("the core on board (%s)", (lang) => {
   it("installs the core from the power button, connects through it and shows it in settings", async () => {
-    const asset = assetFor(process.platform, process.arch);
-    if (asset === null) throw new Error(`no core asset for ${process.platform}/${process.arch}`);
-    const releases = await ReleaseServer.start();
-    const zip = standInReleaseZip("26.4.1", { geoBytes: 2 * 1024 * 1024 });
-    // Half the zip, then the rest once the test has seen the progress.
-    releases.publish({ tag: "v26.4.1", asset, zip, zipFile: { holdAfter: zip.length >> 1 } });
-    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
-    const w = session.keep(
-      await startWorld({
-        installedCore: true,
-        core: { env },
-        buildSettings: {
-          coreReleaseApi: releases.apiUrl,
-          coreDownloadBase: [releases.downloadBase],
-        },
-        closers: [() => releases.close()],
-      }),
-    );
+    const { asset, releases, w } = await coreLessWorld();
     const context = await session.newContext({
       locale: LOCALES[lang],
       viewport: { width: 420, height: 860 },
@@ -85,5 +93,34 @@ describe.each(["ru", "en"] as const)("the core on board (%s)", (lang) => {
     const row = settings.row(T[lang].row);
     await row.filter({ hasText: T[lang].value }).waitFor();
     await shot(home.page, `core-settings-row-${lang}`);
+  });
+});
+
+describe("the core on board, on a TV", () => {
+  it("offers the core from the power button pressed with the remote, and connects once it is in", async () => {
+    const { releases, w } = await coreLessWorld({ tv: true });
+    const context = await session.newContext({
+      locale: LOCALES.en,
+      reducedMotion: "reduce",
+      viewport: { width: 1280, height: 720 },
+    });
+    const remote = new TvRemote(await context.newPage(), "en");
+    await remote.page.goto(w.host.newLaunchUrl());
+    const link = `qel://add?url=${encodeURIComponent(vlessLink("Core Test", w.deadPort))}`;
+    expect(await w.openUrl(link)).toBe(0);
+    await remote.page.getByText("Core Test").first().waitFor();
+    await remote.page.waitForFunction(() => document.activeElement?.tagName === "BUTTON");
+
+    await remote.press("Enter");
+    const sheet = remote.dialog();
+    await sheet.getByRole("heading", { name: T.en.sheet }).waitFor();
+    await remote.waitForFocus(T.en.install);
+    await remote.press("Enter");
+    await sheet.getByRole("status").filter({ hasText: T.en.downloading }).waitFor();
+    releases.release();
+    await remote.page.getByText("Protected", { exact: true }).waitFor();
+    await sheet.waitFor({ state: "detached" });
+    expect(w.plugin?.runningBinary).toBe(path.join(w.dataDir, "core", "26.4.1", "xray"));
+    await shot(remote.page, "core-install-tv");
   });
 });

@@ -26,9 +26,7 @@ import { FocusTargetName, focusTarget, useFocusTarget } from "../../ui/focus_tar
 import { LayoutKind, useLayoutKind, useSideBySide } from "../../ui/use_layout";
 import { Layout } from "../../theme/layout";
 import { WemboMark } from "../../ui/wembo_mark";
-import { CoreController } from "../../services/core/core_controller";
-import { showCoreInstallSheet } from "../settings/core_install_sheet";
-import { pressPower } from "./core_power";
+import { pressPowerButton } from "./power_press";
 
 export function HomeLayout({
   header,
@@ -145,15 +143,7 @@ export function HomeScreen({ openServers }: HomeScreenProps) {
   const list = useRef<ServersListHandle | null>(null);
   // With the list beside the connection, "open the list" means going into it.
   const showServers = sideBySide ? () => list.current?.focusChosen() : openServers;
-  // Without a core on this machine the power button offers to install one first.
-  const power = () =>
-    void pressPower({
-      ticker,
-      appState,
-      core: CoreController.instance,
-      offerInstall: () => showCoreInstallSheet(CoreController.instance!),
-      openServers: showServers,
-    });
+  const power = () => pressPowerButton({ ticker, appState, openServers: showServers });
   const state = powerStateOf(appState);
   const bottom =
     state === PowerState.empty ? (

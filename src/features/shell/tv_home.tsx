@@ -17,6 +17,7 @@ import { AppText } from "../../theme/app_text";
 import { AppIcon } from "../../theme/components/app_icon";
 import { ensureSpatialNavigation, TvButton } from "../../theme/components/tv_navigation";
 import { AppIcons, type AppIconData } from "../../theme/icons";
+import { pressPowerButton } from "../home/power_press";
 import { PowerButton } from "../home/power_button";
 import { powerStateOf, powerStateTitle, PowerState } from "../home/power_state";
 import { useConnectionTicker } from "../home/use_connection_ticker";
@@ -116,6 +117,7 @@ export function TvHome() {
     navigator.pop();
   };
   const openServers = () => push(<ServersScreen onPicked={picked} />);
+  const power = () => pressPowerButton({ ticker, appState, openServers });
   const state = powerStateOf(appState);
   const server = state === PowerState.empty ? null : tvServerAction(appState);
 
@@ -126,7 +128,7 @@ export function TvHome() {
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <PowerButton
           state={state}
-          onTap={() => void ticker.togglePower(openServers)}
+          onTap={power}
           diameter={240}
           markSize={110}
           buttonRef={powerRef}
