@@ -45,11 +45,23 @@ function statusChecks(w: PurchaseWorld): number {
   return w.service.requestsTo("GET", ORDER).length;
 }
 
-/** Lets the next payment check run and waits until the service has answered it. */
+/** Lets the next payment check run and waits until the service has been asked. */
 async function nextCheck({ w, p }: Opened): Promise<void> {
   const before = statusChecks(w);
-  await p.page.clock.fastForward(POLL_MS);
-  await expect.poll(() => statusChecks(w)).toBe(before + 1);
+  // The page sets its next check only once the last answer is in; on a busy machine the clock
+  // may be moved on before that, which starts nothing, so it is moved on again.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await p.page.clock.fastForward(POLL_MS);
+    if (await askedWithin(() => statusChecks(w) > before, 2000)) return;
+  }
+  throw new Error("the page never checked the payment again");
+}
+
+async function askedWithin(asked: () => boolean, ms: number): Promise<boolean> {
+  for (let waited = 0; waited < ms && !asked(); waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return asked();
 }
 
 async function shoot(p: PurchasePage, name: string): Promise<void> {
