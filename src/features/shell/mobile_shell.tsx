@@ -1,8 +1,8 @@
 // The three-tab frame of phones, tablets and desktop windows: a floating tab bar on a phone, a
-// navigation rail down the side of a wide window. The tab pages stay alive side by side, so
-// each keeps its scroll position and state while hidden.
-import { useCallback, useRef, useState, type ReactNode } from "react";
-import { concealedProps, PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
+// navigation rail down the side of a wide window. A tab page is drawn when first shown and then
+// stays alive beside the others, so each keeps its scroll position and state while hidden.
+import { useCallback, useRef, useState } from "react";
+import { PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
 import { useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
@@ -16,6 +16,7 @@ import { FloatingTabBar, type TabBarItem } from "./floating_tab_bar";
 import { NavigationRail } from "./navigation_rail";
 import { SignInWait } from "../account/sign_in_wait";
 import { BackAction, backAction, ShellTab, tabTap } from "./shell_tabs";
+import { TabSlot } from "./tab_slot";
 
 function items(): TabBarItem[] {
   return [
@@ -23,26 +24,6 @@ function items(): TabBarItem[] {
     { icon: AppIcons.globeAlt, label: tr("Серверы", "Servers") },
     { icon: AppIcons.cog6Tooth, label: tr("Настройки", "Settings") },
   ];
-}
-
-function TabSlot({
-  shown,
-  label,
-  children,
-}: {
-  shown: boolean;
-  label: string;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      role="tabpanel"
-      aria-label={label}
-      {...concealedProps(!shown, { position: "absolute", inset: 0 })}
-    >
-      {children}
-    </div>
-  );
 }
 
 export function MobileShell() {
