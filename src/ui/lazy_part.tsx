@@ -47,6 +47,22 @@ export class LazyPart<M> {
   }
 }
 
+/**
+ * Loads `parts` once the page has nothing else to do, so the screens a user opens first (the
+ * shell's other tabs) are there when asked for, without weighing on the first frame.
+ */
+export function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): () => void {
+  const run = () => {
+    for (const part of parts) void part.settled();
+  };
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 200);
+  return () => clearTimeout(handle);
+}
+
 export function partFailedText(): string {
   return tr(
     "Часть приложения не загрузилась. Проверьте, что Qel VPN запущен, и повторите.",

@@ -1,7 +1,7 @@
 // The three-tab frame of phones, tablets and desktop windows: a floating tab bar on a phone, a
 // navigation rail down the side of a wide window. A tab page is drawn when first shown and then
 // stays alive beside the others, so each keeps its scroll position and state while hidden.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
 import { useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
@@ -9,7 +9,8 @@ import { L10n, tr } from "../../l10n/l10n";
 import { AppIcons } from "../../theme/icons";
 import { HomeScreen } from "../home/home_screen";
 import { ServersScreen } from "../servers/servers_screen";
-import { SettingsScreen } from "../settings/settings_screen";
+import { settingsScreen, SettingsTab } from "../settings/settings_tab";
+import { preloadWhenIdle } from "../../ui/lazy_part";
 import { FocusTargetName, focusTarget } from "../../ui/focus_targets";
 import { LayoutKind, useLayoutKind } from "../../ui/use_layout";
 import { FloatingTabBar, type TabBarItem } from "./floating_tab_bar";
@@ -33,6 +34,9 @@ export function MobileShell() {
   // The back handler reads the tab between renders.
   const selectedRef = useRef(selected);
   const settingsNavigator = useRef<Navigator | null>(null);
+
+  // The Settings tab's module comes after the first frame, before the user asks for it.
+  useEffect(() => preloadWhenIdle([settingsScreen]), []);
 
   const show = useCallback((index: number) => {
     selectedRef.current = index;
@@ -77,7 +81,7 @@ export function MobileShell() {
       </TabSlot>
       <TabSlot shown={selected === ShellTab.settings} label={tabs[2]?.label ?? ""}>
         <PageStack navigatorRef={setSettingsNavigator}>
-          <SettingsScreen showAccount />
+          <SettingsTab showAccount />
         </PageStack>
       </TabSlot>
       <SignInWait />

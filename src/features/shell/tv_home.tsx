@@ -23,7 +23,7 @@ import { useConnectionTicker } from "../home/use_connection_ticker";
 import { WemboMark } from "../../ui/wembo_mark";
 import { PingText } from "../../ui/ping_text";
 import { ServersScreen } from "../servers/servers_screen";
-import { SettingsScreen } from "../settings/settings_screen";
+import { settingsScreen, SettingsTab } from "../settings/settings_tab";
 import { TvLinkPage, tvLinkScreen } from "../tv-link/tv_link_page";
 import { tvServerAction, tvStatusLine } from "./tv_home_model";
 import type { LazyPart } from "../../ui/lazy_part";
@@ -193,7 +193,7 @@ export function TvHome() {
         <TvAction
           icon={AppIcons.cog6Tooth}
           label={tr("Настройки", "Settings")}
-          onTap={() => push(<SettingsScreen showAccount={false} />)}
+          onTap={() => pushWhole(settingsScreen, <SettingsTab showAccount={false} />)}
         />
       </div>
     </main>
