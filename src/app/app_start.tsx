@@ -18,6 +18,7 @@ import { SnackBarHost } from "../theme/components/snack_bar";
 import { registerFontLicenses } from "../theme/font_licenses";
 import "../theme/fonts";
 import { TvDetector } from "../platform/tv_detector";
+import { loadSpatialNavigation } from "../theme/components/tv_navigation";
 
 type ToolkitErrorHook = (error: unknown, info: ErrorInfo) => void;
 
@@ -83,7 +84,11 @@ function installUncaughtErrorHook(): void {
 async function rootContent(platform: AppRootPlatform): Promise<ReactNode> {
   // The constant test stays inline so release builds drop the gallery chunk altogether.
   if (__QEL_GALLERY__ && window.location.hash === "#/gallery") {
-    const { GalleryPage } = await import("./gallery_page");
+    // The gallery shows the TV's buttons too, so it brings the remote's navigation.
+    const [{ GalleryPage }] = await Promise.all([
+      import("./gallery_page"),
+      loadSpatialNavigation(),
+    ]);
     return <GalleryPage />;
   }
   return <App platform={platform} />;
