@@ -1,12 +1,51 @@
 // Builds the UI from index.html into dist/, which the host serves. Development builds and the
 // browser-test build ("--mode e2e") carry the component gallery; release builds leave it out.
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+
+// The entry only opens the host connection and then imports the app's start (app_start.tsx):
+// the page asks for that chunk, its shared chunks and its styles at once, beside the entry,
+// rather than once the entry has run.
+function preloadAppStart(): Plugin {
+  return {
+    name: "qel-preload-app-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {});
+        const start = chunks.find(
+          (chunk) =>
+            chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/src/app/app_start.tsx"),
+        );
+        if (start?.type !== "chunk") return [];
+        const entries = new Set(
+          chunks.filter((chunk) => chunk.type === "chunk" && chunk.isEntry).map((c) => c.fileName),
+        );
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: "link",
+          attrs: {
+            rel,
+            href: `./${file}`,
+            ...(rel === "modulepreload" ? { crossorigin: true } : {}),
+          },
+          injectTo: "head",
+        });
+        return [
+          ...[...(start.viteMetadata?.importedCss ?? [])].map((file) => link("stylesheet", file)),
+          ...[start.fileName, ...start.imports.filter((file) => !entries.has(file))].map((file) =>
+            link("modulepreload", file),
+          ),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), preloadAppStart()],
   define: {
     __QEL_GALLERY__: JSON.stringify(mode !== "production"),
   },

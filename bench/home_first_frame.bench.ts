@@ -46,6 +46,16 @@ async function gzippedSizes(dir: string): Promise<Sizes> {
   return sizes;
 }
 
+/** The gzipped size of the scripts and styles index.html itself names: what the first screen loads. */
+async function firstScreenGzipped(dir: string): Promise<number> {
+  const html = await readFile(path.join(dir, "index.html"), "utf8");
+  let bytes = 0;
+  for (const [, file] of html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)) {
+    if (file) bytes += gzipSync(await readFile(path.join(dir, file))).length;
+  }
+  return bytes;
+}
+
 /** A fresh context (a cold cache) per navigation, as a user's first visit. */
 async function firstFrameMs(browser: Browser, url: string, shown: string): Promise<number> {
   const context = await browser.newContext({ locale: "ru-RU" });
@@ -79,8 +89,13 @@ export default async function run(): Promise<void> {
 
     const app = await gzippedSizes(release);
     const base = await gzippedSizes(empty);
-    console.log(`release JS gzipped: ${kb(app.js)} | empty React page: ${kb(base.js)}`);
+    console.log(
+      `release JS gzipped (every chunk): ${kb(app.js)} | empty React page: ${kb(base.js)}`,
+    );
     console.log(`release CSS gzipped: ${kb(app.css)} | empty React page: ${kb(base.css)}`);
+    console.log(
+      `release first screen's scripts and styles gzipped: ${kb(await firstScreenGzipped(release))}`,
+    );
 
     const appHost = await startTestHost(release);
     hosts.push(appHost);

@@ -1,155 +1,41 @@
-// Entry point: prepare the settings store, the interface language and the TV flag, install
-// the two last-resort error hooks, then mount the app.
-import { StrictMode, type ErrorInfo, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { App } from "./app/app";
-import type { AppRootPlatform } from "./app/app_root";
-import { wirePlatform } from "./app/wire_platform";
-import { StartupNotice } from "./app/startup_notice";
+// Entry point. It holds only what opens the channel to the host, and starts that at once: the
+// rest of the app (React, the screens) arrives meanwhile as a chunk of its own and mounts over
+// the connection.
 import { L10n, tr } from "./l10n/l10n";
-import { connectToHost, type HostConnection } from "./platform/web/connect";
-import { KvStore } from "./storage/kv_store";
-import { AppTheme } from "./theme/app_theme";
-import { AppSheetHost } from "./theme/components/show_app_sheet";
-import { HighlightMode } from "./theme/components/highlight_mode";
-import { SnackBarHost } from "./theme/components/snack_bar";
-import { registerFontLicenses } from "./theme/font_licenses";
-import "./theme/fonts";
-import { TvDetector } from "./platform/tv_detector";
+import { connectToHost } from "./platform/web/connect";
 
-type ToolkitErrorHook = (error: unknown, info: ErrorInfo) => void;
+L10n.instance.systemLocales = () => navigator.languages;
+const connection = connectToHost();
+// The app reports a failed connection itself; until it has arrived nobody else listens.
+connection.catch(() => undefined);
 
-// React takes its error callbacks when the root is made; the hook itself is installed later.
-let toolkitErrorHook: ToolkitErrorHook | null = null;
-
-function presentToolkitError(error: unknown, info: ErrorInfo): void {
-  if (toolkitErrorHook) {
-    toolkitErrorHook(error, info);
-    return;
-  }
-  console.error(error, info.componentStack);
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function bindToolkit(): Root {
-  const style = document.createElement("style");
-  style.id = "qel-theme";
-  style.textContent = AppTheme.stylesheet();
-  document.head.append(style);
-  const container = document.getElementById("root");
-  if (!container) throw new Error("The page has no #root element");
-  return createRoot(container, {
-    onUncaughtError: presentToolkitError,
-    onCaughtError: presentToolkitError,
-  });
-}
-
-function _registerFontLicenses(): void {
-  registerFontLicenses();
-}
-
-function installToolkitErrorHook(): void {
-  toolkitErrorHook = (error, info) => {
-    // The toolkit's own report first, then one line naming the error.
-    console.error(error, info.componentStack);
-    console.error(`${errorName(error)}: ${errorText(error)}`);
-  };
-}
-
-function installUncaughtErrorHook(): void {
-  const report = (error: unknown): void => {
-    const stack = error instanceof Error ? (error.stack ?? "") : "";
-    console.error(`Uncaught error: ${String(error)}\n${stack}`);
-  };
-  window.addEventListener("error", (event) => {
-    report(event.error ?? event.message);
-    event.preventDefault();
-  });
-  window.addEventListener("unhandledrejection", (event) => {
-    report(event.reason);
-    event.preventDefault();
-  });
-}
-
-async function rootContent(platform: AppRootPlatform): Promise<ReactNode> {
-  // The constant test stays inline so release builds drop the gallery chunk altogether.
-  if (__QEL_GALLERY__ && window.location.hash === "#/gallery") {
-    const { GalleryPage } = await import("./app/gallery_page");
-    return <GalleryPage />;
-  }
-  return <App platform={platform} />;
-}
-
-function render(root: Root, content: ReactNode): void {
-  root.render(
-    <StrictMode>
-      {content}
-      <AppSheetHost />
-      <SnackBarHost />
-    </StrictMode>,
+/** Without the app's chunk there is no React to draw with: plain text says what to do. */
+function showAppMissing(): void {
+  L10n.instance.resolveAgain();
+  const root = document.getElementById("root");
+  if (!root) return;
+  const notice = document.createElement("main");
+  notice.setAttribute("role", "alert");
+  notice.style.cssText =
+    "max-width:520px;margin:0 auto;padding:64px 20px;text-align:center;font-family:sans-serif";
+  const title = document.createElement("h1");
+  title.textContent = tr("Приложение не загрузилось", "The app didn't load");
+  const message = document.createElement("p");
+  message.textContent = tr(
+    "Проверьте, что Qel VPN запущен, и обновите страницу.",
+    "Make sure Qel VPN is running, then reload the page.",
   );
+  notice.append(title, message);
+  root.replaceChildren(notice);
 }
 
-function watchStandDown(root: Root, host: HostConnection): void {
-  host.onStandDown(() => {
-    render(
-      root,
-      <StartupNotice
-        title={tr("Приложение открыто в другом окне", "The app is open in another window")}
-        message={tr(
-          "Пользуйтесь тем окном или закройте его и обновите эту страницу.",
-          "Use that window, or close it and reload this page.",
-        )}
-      />,
-    );
-  });
-}
-
-async function connect(root: Root): Promise<HostConnection | null> {
-  try {
-    return await connectToHost();
-  } catch (error) {
-    console.error("Host connection failed:", error);
-    L10n.instance.resolveAgain();
-    render(
-      root,
-      <StartupNotice
-        title={tr("Нет связи с приложением", "No connection to the app")}
-        message={tr(
-          "Эта страница работает только вместе с запущенным Qel VPN. Запустите его снова.",
-          "This page only works together with a running Qel VPN. Start it again.",
-        )}
-      />,
-    );
-    return null;
-  }
-}
-
-export async function main(): Promise<void> {
-  const root = bindToolkit();
-  _registerFontLicenses();
-  L10n.instance.systemLocales = () => navigator.languages;
-  const host = await connect(root);
-  if (!host) return;
-  const store = await KvStore.init(host.fileSystem, host.appDirectories);
-  host.installStoreBeacon(() => store.toJsonText());
-  L10n.instance.load(KvStore.instance);
-  TvDetector.setChannel(host.methodChannel(TvDetector.channelName));
-  const isTv = await TvDetector.isTV();
-  installToolkitErrorHook();
-  installUncaughtErrorHook();
-  HighlightMode.start(isTv);
-  watchStandDown(root, host);
-  render(root, await rootContent(wirePlatform(host)));
-}
-
-main().catch((error: unknown) => {
-  console.error("Start-up failed:", error);
-});
+import("./app/app_start").then(
+  ({ startApp }) =>
+    startApp(connection).catch((error: unknown) => {
+      console.error("Start-up failed:", error);
+    }),
+  (error: unknown) => {
+    console.error("The app did not load:", error);
+    showAppMissing();
+  },
+);

@@ -6,14 +6,17 @@ import type { AccountController } from "../services/account/account_controller";
 import { signIn, type AccountEntryContext } from "../features/account/account_entry";
 import { AppShell } from "../features/shell/app_shell";
 import { DesktopTray } from "../features/shell/desktop_tray";
-import { LogsScreen } from "../features/settings/logs_screen";
-import { showUpdateSheet } from "../features/update/update_sheet";
 import { L10n } from "../l10n/l10n";
 import { showSnackBar } from "../theme/components/snack_bar";
 import { AppRoot, type AppRootPlatform, type AppRootUi } from "./app_root";
 import { installBrowserBack, PageStack } from "../ui/navigator";
 import { AccountScope, AppStateScope, UpdateScope } from "../ui/scopes";
 import { useNotifier } from "../ui/use_notifier";
+import { LazyPart, LazyView, withPart } from "../ui/lazy_part";
+
+// Neither the update sheet nor the logs page is part of the first screen.
+const updateSheet = new LazyPart(() => import("../features/update/update_sheet"));
+const logsScreen = new LazyPart(() => import("../features/settings/logs_screen"));
 
 export const AppRoute = { home: "/", logs: "/logs" } as const;
 export type AppRoute = (typeof AppRoute)[keyof typeof AppRoute];
@@ -60,7 +63,9 @@ function rootEntryContext(root: AppRoot, account: AccountController): AccountEnt
 function uiOf(root: AppRoot): AppRootUi {
   return {
     showSnackBar: (text) => showSnackBar(text),
-    showUpdateSheet: (controller) => showUpdateSheet(controller),
+    showUpdateSheet: async (controller) => {
+      await withPart(updateSheet, (sheet) => sheet.showUpdateSheet(controller));
+    },
     signIn: async (account) => {
       await signIn(rootEntryContext(root, account));
     },
@@ -91,7 +96,7 @@ function Localized({ route }: { route: AppRoute }) {
     return (
       <PageStack root>
         <main style={{ height: "100%" }}>
-          <LogsScreen />
+          <LazyView part={logsScreen} render={({ LogsScreen }) => <LogsScreen />} />
         </main>
       </PageStack>
     );

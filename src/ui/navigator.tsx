@@ -13,13 +13,8 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import {
-  FocusContext,
-  SpatialNavigation,
-  useFocusable,
-} from "@noriginmedia/norigin-spatial-navigation";
 import { PageRouteContext, type PageRoute } from "../theme/components/page_route";
-import { ensureSpatialNavigation } from "../theme/components/tv_navigation";
+import { spatialKit } from "../theme/components/tv_navigation";
 import { clock } from "../utils/clock";
 import { TvDetector } from "../platform/tv_detector";
 import { BackDispatcher } from "./back_dispatcher";
@@ -55,6 +50,11 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("No page stack found above this component.");
   return navigator;
+}
+
+/** The nearest page stack, or null outside one. */
+export function useMaybeNavigator(): Navigator | null {
+  return useContext(NavigatorContext);
 }
 
 /** The root page stack, whose pages cover the tab bar. */
@@ -168,6 +168,11 @@ function focusInitialIn(box: HTMLElement): boolean {
   return focusFirstIn(box);
 }
 
+/** For content that arrives after its page opened: the page's first control takes a lost focus. */
+export function focusPageStartIfLost(box: HTMLElement): void {
+  if (focusLost()) focusInitialIn(box);
+}
+
 interface LayerProps {
   covered: boolean;
   route: PageRoute | null;
@@ -220,7 +225,7 @@ function useFocusReturn(
 
 /** Lets spatial navigation pick a control of the layer, or the first control failing that. */
 async function focusForRemote(box: HTMLElement, focusKey: string): Promise<void> {
-  await SpatialNavigation.setFocus(focusKey);
+  await spatialKit().setFocus(focusKey);
   if (focusLost()) focusFirstIn(box);
 }
 
@@ -262,18 +267,9 @@ function PlainLayer(props: LayerProps) {
  * takes no part, so the arrows never aim at the controls of a page underneath.
  */
 function TvLayer(props: LayerProps) {
-  ensureSpatialNavigation();
-  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
-    focusable: !props.covered,
-    saveLastFocusedChild: true,
-    // The stack puts the focus back itself when a page closes.
-    autoRestoreFocus: false,
-  });
-  return (
-    <FocusContext.Provider value={focusKey}>
-      <LayerBox {...props} box={ref} tvFocusKey={focusKey} />
-    </FocusContext.Provider>
-  );
+  return spatialKit().focusLayer(!props.covered, (box, focusKey) => (
+    <LayerBox {...props} box={box} tvFocusKey={focusKey} />
+  ));
 }
 
 function Layer(props: LayerProps) {

@@ -1,10 +1,9 @@
 // A row of the settings page that opens or runs something. On a TV it is a plain button the
 // remote's arrows reach; elsewhere the row itself is tappable.
-import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import type { ReactNode } from "react";
 import { AppIcon } from "../theme/components/app_icon";
 import { AppRow } from "../theme/components/app_row";
-import { TvRowButton, ensureSpatialNavigation } from "../theme/components/tv_navigation";
+import { TvRowButton, spatialKit } from "../theme/components/tv_navigation";
 import { AppIcons, type AppIconData } from "../theme/icons";
 import { TvDetector } from "../platform/tv_detector";
 
@@ -27,16 +26,7 @@ export interface SettingsRowProps {
  * and would otherwise be candidates too.
  */
 export function TvFocusArea({ children }: { children: ReactNode }) {
-  ensureSpatialNavigation();
-  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
-    isFocusBoundary: true,
-    trackChildren: false,
-  });
-  return (
-    <FocusContext.Provider value={focusKey}>
-      <div ref={ref}>{children}</div>
-    </FocusContext.Provider>
-  );
+  return spatialKit().focusBoundary(children);
 }
 
 function Chevron() {

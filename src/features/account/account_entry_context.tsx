@@ -5,7 +5,10 @@ import { useMaybeRootNavigator } from "../../ui/navigator";
 import { useAccount } from "../../ui/scopes";
 import { useSnackBar } from "../../theme/components/snack_bar";
 import type { AccountEntryContext } from "./account_entry";
-import { showPurchaseSheet } from "./purchase_sheet";
+import { LazyPart, withPart } from "../../ui/lazy_part";
+
+// The purchase sheet and its store pages come in when first asked for.
+const purchaseSheet = new LazyPart(() => import("./purchase_sheet"));
 
 export function useAccountEntryContext(): AccountEntryContext {
   const account = useAccount();
@@ -23,7 +26,9 @@ export function useAccountEntryContext(): AccountEntryContext {
       account,
       isMounted: () => mounted.current,
       showMessage: (text) => snack(text),
-      showPurchaseSheet: (options) => showPurchaseSheet(options, account),
+      showPurchaseSheet: async (options) => {
+        await withPart(purchaseSheet, (sheet) => sheet.showPurchaseSheet(options, account));
+      },
       // The account screen builds this context too, so it comes in when first opened.
       pushAccountScreen: async () => {
         if (!rootNavigator) return;

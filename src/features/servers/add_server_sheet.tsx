@@ -30,11 +30,14 @@ import { TvDetector } from "../../platform/tv_detector";
 import type { AccountController } from "../../services/account/account_controller";
 import { buyKey, signIn, type AccountEntryContext } from "../account/account_entry";
 import { useAccountEntryContext } from "../account/account_entry_context";
-import { TvLinkScreen } from "../tv-link/tv_link_screen";
+import { TvLinkPage, tvLinkScreen } from "../tv-link/tv_link_page";
 import { AddServerController, canScanQr } from "./add_server_controller";
 import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
 import { ManualKeyField } from "./manual_key_field";
-import { QrScannerScreen } from "./qr_scanner";
+import { LazyPart, LazyView, withPart } from "../../ui/lazy_part";
+
+// The scanner and its QR decoder come in when the user first asks for them.
+const qrScanner = new LazyPart(() => import("./qr_scanner"));
 
 /**
  * What the sheet takes from the screen that opens it. Sheets are drawn above the app's scopes and
@@ -142,7 +145,7 @@ function AddServerSheet({
         key="scan"
         icon={AppIcons.qrCode}
         label={tr("Сканировать QR", "Scan QR")}
-        action={idle(() => void controller.scan(openScanner))}
+        action={idle(() => void withPart(qrScanner, () => controller.scan(openScanner)))}
       />,
     );
   }
@@ -162,7 +165,8 @@ function AddServerSheet({
         label={tr("С телефона", "From phone")}
         action={idle(() => {
           close();
-          void opener.rootNavigator?.push(<TvLinkScreen />);
+          const navigator = opener.rootNavigator;
+          void tvLinkScreen.settled().then(() => navigator?.push(<TvLinkPage />));
         })}
       />,
     );
@@ -218,7 +222,14 @@ function AddServerSheet({
           )}
         </p>
       </div>
-      {scanner && <QrScannerScreen onDone={scanner} clipboard={opener.clipboard} />}
+      {scanner && (
+        <LazyView
+          part={qrScanner}
+          render={({ QrScannerScreen }) => (
+            <QrScannerScreen onDone={scanner} clipboard={opener.clipboard} />
+          )}
+        />
+      )}
     </AppSheet>
   );
 }

@@ -1,21 +1,23 @@
 // The three-tab frame of phones, tablets and desktop windows: a floating tab bar on a phone, a
-// navigation rail down the side of a wide window. The tab pages stay alive side by side, so
-// each keeps its scroll position and state while hidden.
-import { useCallback, useRef, useState, type ReactNode } from "react";
-import { concealedProps, PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
+// navigation rail down the side of a wide window. A tab page is drawn when first shown and then
+// stays alive beside the others, so each keeps its scroll position and state while hidden.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { PageStack, useBackHandler, type Navigator } from "../../ui/navigator";
 import { useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppIcons } from "../../theme/icons";
 import { HomeScreen } from "../home/home_screen";
 import { ServersScreen } from "../servers/servers_screen";
-import { SettingsScreen } from "../settings/settings_screen";
+import { settingsScreen, SettingsTab } from "../settings/settings_tab";
+import { preloadWhenIdle } from "../../ui/lazy_part";
 import { FocusTargetName, focusTarget } from "../../ui/focus_targets";
 import { LayoutKind, useLayoutKind } from "../../ui/use_layout";
 import { FloatingTabBar, type TabBarItem } from "./floating_tab_bar";
 import { NavigationRail } from "./navigation_rail";
 import { SignInWait } from "../account/sign_in_wait";
 import { BackAction, backAction, ShellTab, tabTap } from "./shell_tabs";
+import { TabSlot } from "./tab_slot";
 
 function items(): TabBarItem[] {
   return [
@@ -25,26 +27,6 @@ function items(): TabBarItem[] {
   ];
 }
 
-function TabSlot({
-  shown,
-  label,
-  children,
-}: {
-  shown: boolean;
-  label: string;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      role="tabpanel"
-      aria-label={label}
-      {...concealedProps(!shown, { position: "absolute", inset: 0 })}
-    >
-      {children}
-    </div>
-  );
-}
-
 export function MobileShell() {
   useNotifier(L10n.instance);
   const appState = useAppState();
@@ -52,6 +34,9 @@ export function MobileShell() {
   // The back handler reads the tab between renders.
   const selectedRef = useRef(selected);
   const settingsNavigator = useRef<Navigator | null>(null);
+
+  // The Settings tab's module comes after the first frame, before the user asks for it.
+  useEffect(() => preloadWhenIdle([settingsScreen]), []);
 
   const show = useCallback((index: number) => {
     selectedRef.current = index;
@@ -96,7 +81,7 @@ export function MobileShell() {
       </TabSlot>
       <TabSlot shown={selected === ShellTab.settings} label={tabs[2]?.label ?? ""}>
         <PageStack navigatorRef={setSettingsNavigator}>
-          <SettingsScreen showAccount />
+          <SettingsTab showAccount />
         </PageStack>
       </TabSlot>
       <SignInWait />

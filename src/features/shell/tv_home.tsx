@@ -24,9 +24,10 @@ import { useConnectionTicker } from "../home/use_connection_ticker";
 import { WemboMark } from "../../ui/wembo_mark";
 import { PingText } from "../../ui/ping_text";
 import { ServersScreen } from "../servers/servers_screen";
-import { SettingsScreen } from "../settings/settings_screen";
-import { TvLinkScreen } from "../tv-link/tv_link_screen";
+import { settingsScreen, SettingsTab } from "../settings/settings_tab";
+import { TvLinkPage, tvLinkScreen } from "../tv-link/tv_link_page";
 import { tvServerAction, tvStatusLine } from "./tv_home_model";
+import type { LazyPart } from "../../ui/lazy_part";
 
 const POWER_FOCUS_KEY = "tv-home-power";
 
@@ -111,6 +112,15 @@ export function TvHome() {
     opener.current = getCurrentFocusKey() || null;
     void navigator.push(<Plain>{screen}</Plain>);
   };
+  // A screen that comes in on first use is pushed once it is there, so it opens whole; the
+  // focus it returns to is the action that asked for it.
+  const pushWhole = (part: LazyPart<unknown>, screen: ReactNode) => {
+    const key = getCurrentFocusKey() || null;
+    void part.settled().then(() => {
+      push(screen);
+      opener.current = key;
+    });
+  };
   // Once a server is picked, connecting is what comes next: the power button gets the focus.
   const picked = () => {
     opener.current = POWER_FOCUS_KEY;
@@ -180,12 +190,12 @@ export function TvHome() {
         <TvAction
           icon={AppIcons.devicePhoneMobile}
           label={tr("Добавить ключ с телефона", "Add a key from your phone")}
-          onTap={() => push(<TvLinkScreen />)}
+          onTap={() => pushWhole(tvLinkScreen, <TvLinkPage />)}
         />
         <TvAction
           icon={AppIcons.cog6Tooth}
           label={tr("Настройки", "Settings")}
-          onTap={() => push(<SettingsScreen showAccount={false} />)}
+          onTap={() => pushWhole(settingsScreen, <SettingsTab showAccount={false} />)}
         />
       </div>
     </main>

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TvDetector } from "../../platform/tv_detector";
 import { AppSheet } from "./app_sheet";
 import { AppSheetHost, closeAllSheets, showAppSheet } from "./show_app_sheet";
-import { TvButton, TvRowButton } from "./tv_navigation";
+import { loadSpatialNavigation, TvButton, TvRowButton } from "./tv_navigation";
 
 // Arrows that get past the sheet, as the page's spatial navigation on the window would see them.
 let leaked: string[] = [];
@@ -18,6 +18,8 @@ async function asTv(tv: boolean): Promise<void> {
     invokeMethod: <T,>() => Promise.resolve(tv as T),
   });
   await TvDetector.isTV();
+  // The TV layout loads the remote's navigation before its first frame.
+  if (tv) await loadSpatialNavigation();
 }
 
 beforeEach(() => {

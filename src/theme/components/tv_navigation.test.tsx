@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { TvButton } from "./tv_navigation";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadSpatialNavigation, TvButton } from "./tv_navigation";
+
+beforeAll(async () => {
+  await loadSpatialNavigation();
+});
 
 afterEach(() => {
   cleanup();

@@ -1,25 +1,7 @@
-// Arrow-key focus movement for TV remotes. On a TV the layout is made of plain focusable
-// buttons; spatial navigation moves the real DOM focus between them by their positions.
-import { init, setKeyMap, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { useEffect, type ButtonHTMLAttributes, type FocusEvent, type ReactNode } from "react";
-import "./components.css";
-import { FocusRing } from "./focus_ring";
-
-let started = false;
-
-/**
- * Starts spatial navigation once for the page. It must run before the first focusable
- * registers, so buttons call it while rendering, ahead of their own effects.
- */
-export function ensureSpatialNavigation(): void {
-  if (started) return;
-  started = true;
-  init({ shouldFocusDOMNode: true, throttle: 0 });
-  // Navigation takes only the arrows. OK (Enter) stays with the browser, which presses
-  // whatever really holds the focus: the library would cancel the key and press the last
-  // button it moved to, even with a sheet or a text field focused in front of it.
-  setKeyMap({ enter: [] });
-}
+// Arrow-key focus movement for TV remotes, as the rest of the app uses it. The spatial
+// navigation itself (`spatial_navigation.tsx`) is loaded only where the TV layout is drawn:
+// `loadSpatialNavigation` runs before the first TV frame, and everything here forwards to it.
+import type { ButtonHTMLAttributes, ReactElement, ReactNode, RefObject } from "react";
 
 export interface TvButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "ref"> {
   children: ReactNode;
@@ -29,65 +11,64 @@ export interface TvButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEleme
   autoFocus?: boolean;
 }
 
-type TvFocusProps = Pick<TvButtonProps, "focusKey" | "autoFocus" | "onFocus">;
+export type TvRowButtonProps = Omit<TvButtonProps, "borderRadius">;
 
-/** Registers a button with spatial navigation and keeps the two focuses in step. */
-function useTvFocus({ focusKey, autoFocus = false, onFocus }: TvFocusProps) {
-  ensureSpatialNavigation();
-  const { ref, focused, focusSelf } = useFocusable<object, HTMLButtonElement>({ focusKey });
-  useEffect(() => {
-    if (autoFocus) focusSelf();
-  }, [autoFocus, focusSelf]);
-  const onButtonFocus = (event: FocusEvent<HTMLButtonElement>) => {
-    // Focus that arrived by pointer or Tab: let the arrows continue from here.
-    if (!focused) focusSelf();
-    onFocus?.(event);
-  };
-  return { ref, onButtonFocus };
+/** What the loaded spatial navigation offers. */
+export interface SpatialKit {
+  ensureSpatialNavigation(): void;
+  tvButton(props: TvButtonProps): ReactElement;
+  tvRowButton(props: TvRowButtonProps): ReactElement;
+  /** Keeps the arrows among the controls inside. */
+  focusBoundary(children: ReactNode): ReactElement;
+  /** A container of the navigation, left out while not `focusable`. */
+  focusLayer(
+    focusable: boolean,
+    draw: (box: RefObject<HTMLDivElement | null>, focusKey: string) => ReactNode,
+  ): ReactElement;
+  setFocus(focusKey: string): Promise<void>;
 }
 
-/** A plain button the remote's arrows can reach, in a focus ring. */
-export function TvButton({
-  children,
-  focusKey,
-  borderRadius = 28,
-  autoFocus,
-  onFocus,
-  ...rest
-}: TvButtonProps) {
-  const { ref, onButtonFocus } = useTvFocus({ focusKey, autoFocus, onFocus });
-  return (
-    <FocusRing borderRadius={borderRadius}>
-      <button type="button" {...rest} ref={ref} onFocus={onButtonFocus}>
-        {children}
-      </button>
-    </FocusRing>
+let kit: SpatialKit | null = null;
+let pending: Promise<SpatialKit> | null = null;
+
+/** Loads the spatial navigation once; the TV layout waits for it before its first frame. */
+export function loadSpatialNavigation(): Promise<SpatialKit> {
+  if (kit) return Promise.resolve(kit);
+  pending ??= import("./spatial_navigation").then(
+    (module) => {
+      kit = module.spatialKit;
+      return kit;
+    },
+    (error: unknown) => {
+      pending = null;
+      throw error;
+    },
   );
+  return pending;
+}
+
+export function spatialKit(): SpatialKit {
+  if (!kit) throw new Error("The TV layout is drawn before its spatial navigation was loaded.");
+  return kit;
 }
 
 /**
- * A whole row of a grouped list as one TV button. The list's card clips what is drawn
- * outside it, so a ring around the row would show only as a stray line under it: the row
- * shows the focus as its own highlight instead, inside the card.
+ * Starts spatial navigation once for the page. It must run before the first focusable
+ * registers, so buttons call it while rendering, ahead of their own effects.
  */
-export function TvRowButton({
-  children,
-  focusKey,
-  autoFocus,
-  onFocus,
-  className,
-  ...rest
-}: Omit<TvButtonProps, "borderRadius">) {
-  const { ref, onButtonFocus } = useTvFocus({ focusKey, autoFocus, onFocus });
-  return (
-    <button
-      type="button"
-      {...rest}
-      className={["qel-tappable", "qel-tv-row", className].filter(Boolean).join(" ")}
-      ref={ref}
-      onFocus={onButtonFocus}
-    >
-      {children}
-    </button>
-  );
+export function ensureSpatialNavigation(): void {
+  spatialKit().ensureSpatialNavigation();
+}
+
+/** A plain button the remote's arrows can reach, in a focus ring. */
+export function TvButton(props: TvButtonProps) {
+  return spatialKit().tvButton(props);
+}
+
+/**
+ * A whole row of a grouped list as one TV button, showing the focus as its own highlight
+ * inside the list's card.
+ */
+export function TvRowButton(props: TvRowButtonProps) {
+  return spatialKit().tvRowButton(props);
 }
