@@ -87,16 +87,22 @@ export interface SpawnedHost {
   stop(): Promise<void>;
 }
 
-/** Resolves with the first launch URL the process prints. */
+/**
+ * Resolves with the first launch URL the process prints: the owner-only launch page a browser
+ * opens, which hands the page its ticket and goes on to the app.
+ */
 function launchUrlOf(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const found = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(out);
+      const found = /file:\/\/\S+\.html/.exec(out);
       if (found) resolve(found[0]);
     });
     child.once("exit", (code) => reject(new Error(`ended (${code}) before a URL: ${out}`)));
+    // A host that runs but never prints its URL fails the benchmark instead of holding it.
+    const gaveUp = setTimeout(() => reject(new Error(`no launch URL printed: ${out}`)), 60_000);
+    gaveUp.unref();
   });
 }
 
