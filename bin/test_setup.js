@@ -5,7 +5,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-// Program on PATH → the Debian package that brings it. Add a line when a test needs a new one.
+// Program on PATH → the Debian package that brings it. Add a line when a test needs a new one,
+// and the package to .ci/run.
 const needed = [
   ["chromium", "chromium"],
   ["v2ray", "v2ray"],
