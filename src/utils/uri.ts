@@ -105,12 +105,14 @@ interface QueryParameters {
   all: Map<string, string[]>;
 }
 
-// Both views in one pass. Setting a name again keeps its first place, so `last` lists the
-// names in the order of `all`.
-function splitQuery(query: string | null): QueryParameters {
-  const last = new Map<string, string>();
-  const all = new Map<string, string[]>();
-  if (query === null) return { last, all };
+/**
+ * Each `name=value` of a raw query, still escaped, in order; empty parts are skipped and a part
+ * without "=" has the value "". Stops, giving false, when `each` gives false.
+ */
+export function everyQueryPart(
+  query: string,
+  each: (name: string, value: string) => boolean,
+): boolean {
   const end = query.length;
   let eq = query.indexOf("=");
   let from = 0;
@@ -120,15 +122,29 @@ function splitQuery(query: string | null): QueryParameters {
     if (eq >= 0 && eq < from) eq = query.indexOf("=", from);
     if (amp > from) {
       const hasValue = eq >= 0 && eq < amp;
-      const name = percentDecode(query.slice(from, hasValue ? eq : amp));
-      const value = hasValue ? percentDecode(query.slice(eq + 1, amp)) : "";
-      last.set(name, value);
-      const list = all.get(name);
-      if (list) list.push(value);
-      else all.set(name, [value]);
+      const name = query.slice(from, hasValue ? eq : amp);
+      if (!each(name, hasValue ? query.slice(eq + 1, amp) : "")) return false;
     }
     from = amp + 1;
   }
+  return true;
+}
+
+// Both views in one pass. Setting a name again keeps its first place, so `last` lists the
+// names in the order of `all`.
+function splitQuery(query: string | null): QueryParameters {
+  const last = new Map<string, string>();
+  const all = new Map<string, string[]>();
+  if (query === null) return { last, all };
+  everyQueryPart(query, (rawName, rawValue) => {
+    const name = percentDecode(rawName);
+    const value = percentDecode(rawValue);
+    last.set(name, value);
+    const list = all.get(name);
+    if (list) list.push(value);
+    else all.set(name, [value]);
+    return true;
+  });
   return { last, all };
 }
 

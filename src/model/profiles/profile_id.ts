@@ -4,7 +4,7 @@
 // all into one buffer and turns that into text once: one decoding costs far less than one per
 // id. The ids are slices of that text, which lives as long as one of them does.
 
-import type { PlainLinkScan } from "../../utils/uri";
+import { everyQueryPart, type PlainLinkScan } from "../../utils/uri";
 
 const DASH = 0x2d;
 const PERCENT = 0x25;
@@ -55,30 +55,13 @@ export class QueryParams {
   /** Splits a raw query as `parseUri` does; false when an escape does not decode as UTF-8. */
   readQuery(query: string | null): boolean {
     if (query === null) return true;
-    const escaped = query.includes("%");
-    const end = query.length;
-    let eq = query.indexOf("=");
-    let from = 0;
-    while (from < end) {
-      let amp = query.indexOf("&", from);
-      if (amp < 0) amp = end;
-      if (eq >= 0 && eq < from) eq = query.indexOf("=", from);
-      if (amp > from) {
-        const hasValue = eq >= 0 && eq < amp;
-        const name = query.slice(from, hasValue ? eq : amp);
-        const value = hasValue ? query.slice(eq + 1, amp) : "";
-        if (!escaped) {
-          this.add(name, value);
-        } else {
-          const decodedName = strictDecode(name);
-          const decodedValue = strictDecode(value);
-          if (decodedName === null || decodedValue === null) return false;
-          this.add(decodedName, decodedValue);
-        }
-      }
-      from = amp + 1;
-    }
-    return true;
+    return everyQueryPart(query, (name, value) => {
+      const decodedName = strictDecode(name);
+      const decodedValue = strictDecode(value);
+      if (decodedName === null || decodedValue === null) return false;
+      this.add(decodedName, decodedValue);
+      return true;
+    });
   }
 }
 
