@@ -2,12 +2,13 @@
 // file naming the one in use (written through a temporary file and a rename, so it is always
 // whole), the last update check, and a lock that keeps two installs from writing at once. An
 // install works in "<version>.part" and renames it when done, so a crash leaves only that folder.
-import { constants, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { tr } from "../../src/l10n/l10n";
 import type { WireCoreRelease } from "../../src/platform/core_manager";
 import { CoreErrorCode, CoreInstallError } from "./core_errors";
 import { binaryName } from "./core_unpack";
+import { isExecutableFile } from "../executable_file";
 
 const POINTER = "current.json";
 const CHECK = "check.json";
@@ -26,16 +27,6 @@ export interface LastCheck {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-async function isExecutable(path: string): Promise<boolean> {
-  try {
-    if (!(await fsp.stat(path)).isFile()) return false;
-    await fsp.access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function readJson(path: string): Promise<unknown> {
@@ -85,7 +76,7 @@ export class CoreStore {
     if (!isObject(pointer) || typeof pointer.version !== "string") return null;
     if (!VERSION.test(pointer.version)) return null;
     const binary = this.binaryOf(pointer.version);
-    return (await isExecutable(binary)) ? { version: pointer.version, binary } : null;
+    return (await isExecutableFile(binary)) ? { version: pointer.version, binary } : null;
   }
 
   async ensureDir(): Promise<void> {

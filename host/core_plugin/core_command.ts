@@ -1,9 +1,9 @@
 // Finding the core binary and running its short commands (`version`, `api statsquery`). Always
 // an executable with an argument list, never a shell.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { constants, promises as fsp } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { clock } from "../../src/utils/clock";
+import { isExecutableFile } from "../executable_file";
 
 export type SpawnFunction = (
   command: string,
@@ -21,17 +21,6 @@ export interface CommandResult {
 }
 
 const MAX_OUTPUT = 1 << 20;
-
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    const stat = await fsp.stat(path);
-    if (!stat.isFile()) return false;
-    await fsp.access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function binaryNames(platform: NodeJS.Platform): string[] {
   return platform === "win32" ? ["xray.exe"] : ["xray"];

@@ -2,8 +2,8 @@
 // session the host runs in, run through execFile with fixed arguments and a time limit, never a
 // shell. A program that is not there is no error: that desktop is just not supported here.
 import { execFile } from "node:child_process";
-import { constants, promises as fsp } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import { isExecutableFile } from "../executable_file";
 
 const DEFAULT_LIMIT_MS = 10_000;
 const MAX_OUTPUT = 1 << 20;
@@ -52,16 +52,6 @@ export class DesktopTools {
   }
 }
 
-async function isExecutable(path: string): Promise<boolean> {
-  try {
-    if (!(await fsp.stat(path)).isFile()) return false;
-    await fsp.access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function findProgram(
   names: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -72,7 +62,7 @@ export async function findProgram(
       // A relative PATH entry would mean "the current folder": never run from there.
       if (dir === "" || !isAbsolute(dir)) continue;
       const candidate = join(dir, name);
-      if (await isExecutable(candidate)) return candidate;
+      if (await isExecutableFile(candidate)) return candidate;
     }
   }
   return null;
