@@ -4,66 +4,8 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { tr } from "../../src/l10n/l10n";
-import { clock } from "../../src/utils/clock";
-import {
-  canceledError,
-  CoreErrorCode,
-  CoreInstallError,
-  networkError,
-  stalledError,
-} from "./core_errors";
-import { fetchChecked, type RequestOptions } from "./core_release";
-
-export interface PumpOptions {
-  signal: AbortSignal;
-  idleTimeoutMs: number;
-  onChunk(chunk: Uint8Array): void | Promise<void>;
-}
-
-/** Reads the whole body chunk by chunk; answers the number of bytes. */
-export async function pumpBody(
-  response: Response,
-  url: URL,
-  options: PumpOptions,
-): Promise<number> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return 0;
-  let stalled = false;
-  const arm = () =>
-    clock().after(options.idleTimeoutMs, () => {
-      stalled = true;
-      reader.cancel().catch(() => undefined);
-    });
-  const onAbort = (): void => void reader.cancel().catch(() => undefined);
-  options.signal.addEventListener("abort", onAbort);
-  let timer = arm();
-  let total = 0;
-  try {
-    for (;;) {
-      let part: ReadableStreamReadResult<Uint8Array>;
-      try {
-        part = await reader.read();
-      } catch (error) {
-        if (options.signal.aborted) throw canceledError();
-        if (stalled) throw stalledError(url, options.idleTimeoutMs);
-        throw networkError(url, error);
-      }
-      if (options.signal.aborted) throw canceledError();
-      if (stalled) throw stalledError(url, options.idleTimeoutMs);
-      if (part.done) return total;
-      timer.cancel();
-      total += part.value.byteLength;
-      await options.onChunk(part.value);
-      timer = arm();
-    }
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  } finally {
-    timer.cancel();
-    options.signal.removeEventListener("abort", onAbort);
-  }
-}
+import { CoreErrorCode, CoreInstallError } from "./core_errors";
+import { fetchChecked, pumpBody, type RequestOptions } from "./core_fetch";
 
 export interface AssetDownload {
   bytes: number;

@@ -19,14 +19,8 @@ import { checkMachine, checkVersion, readVersion } from "./core_binary";
 import { downloadAsset } from "./core_download";
 import { canceledError, CoreErrorCode, CoreInstallError, messageOf } from "./core_errors";
 import { locateCore, type FoundCore } from "./core_lookup";
-import {
-  assetFor,
-  assetUrl,
-  fetchDigest,
-  fetchLatestRelease,
-  noAssetError,
-  type RequestOptions,
-} from "./core_release";
+import { assetFor, assetUrl, fetchDigest, fetchLatestRelease, noAssetError } from "./core_release";
+import type { RequestOptions } from "./core_fetch";
 import { CoreStore, type InstalledCore } from "./core_store";
 import { unpackCore } from "./core_unpack";
 import { tr } from "../../src/l10n/l10n";

@@ -1,20 +1,11 @@
 // The core's releases as its official repository publishes them: the latest release's tag, the
-// zip for this machine, and the digest file beside it. Every address must be https:, except on
-// a loopback host (the tests' release server); redirects are followed by hand under the same rule.
+// zip for this machine, and the digest file beside it, each fetched under the address rule of
+// core_fetch.ts.
 import { tr } from "../../src/l10n/l10n";
 import type { WireCoreRelease } from "../../src/platform/core_manager";
-import { clock } from "../../src/utils/clock";
-import {
-  canceledError,
-  CoreErrorCode,
-  CoreInstallError,
-  networkError,
-  stalledError,
-} from "./core_errors";
-import { pumpBody } from "./core_download";
+import { CoreErrorCode, CoreInstallError } from "./core_errors";
+import { fetchChecked, pumpBody, type RequestOptions } from "./core_fetch";
 
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_RELEASE_BYTES = 4 * 1024 * 1024;
 const MAX_DIGEST_BYTES = 64 * 1024;
 const TAG = /^v?(\d{1,4})\.(\d{1,4})\.(\d{1,4})$/;
@@ -45,80 +36,7 @@ export function noAssetError(platform: NodeJS.Platform, arch: string): CoreInsta
   );
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-/** An address the core may come from: https:, or http: on this machine only. */
-export function sourceUrl(text: string, base?: URL): URL {
-  let url: URL | null = null;
-  try {
-    url = new URL(text, base);
-  } catch {
-    url = null;
-  }
-  const allowed =
-    url !== null &&
-    url.username === "" &&
-    url.password === "" &&
-    (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)));
-  if (url === null || !allowed) {
-    throw new CoreInstallError(
-      CoreErrorCode.badAddress,
-      tr(
-        `Ядро скачивается только по https: адрес «${text}» не подходит`,
-        `The core is only downloaded over https: “${text}” will not do`,
-      ),
-    );
-  }
-  return url;
-}
-
-export interface RequestOptions {
-  signal: AbortSignal;
-  /** Time for the response head, redirects included. */
-  headTimeoutMs: number;
-  /** A body that sends nothing for this long has stalled. */
-  idleTimeoutMs: number;
-}
-
 type BodyOptions = Pick<RequestOptions, "signal" | "idleTimeoutMs">;
-
-/** GET with redirects followed by hand, each hop under the address rule. */
-export async function fetchChecked(
-  text: string,
-  options: RequestOptions,
-  headers: Record<string, string> = {},
-): Promise<Response> {
-  const head = new AbortController();
-  const timer = clock().after(options.headTimeoutMs, () => head.abort());
-  const signal = AbortSignal.any([options.signal, head.signal]);
-  let url = sourceUrl(text);
-  try {
-    for (let hop = 0; ; hop++) {
-      let response: Response;
-      try {
-        response = await fetch(url, {
-          headers,
-          redirect: "manual",
-          signal,
-        });
-      } catch (error) {
-        if (options.signal.aborted) throw canceledError();
-        if (head.signal.aborted) throw stalledError(url, options.headTimeoutMs);
-        throw networkError(url, error);
-      }
-      const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= MAX_REDIRECTS) throw networkError(url, new Error("too many redirects"));
-      url = sourceUrl(location, url);
-    }
-  } finally {
-    timer.cancel();
-  }
-}
 
 function httpError(code: CoreErrorCode, url: URL, status: number): CoreInstallError {
   return new CoreInstallError(
