@@ -5,6 +5,7 @@ import { tr } from "../../src/l10n/l10n";
 import type { WireCoreRelease } from "../../src/platform/core_manager";
 import { CoreErrorCode, CoreInstallError } from "./core_errors";
 import { fetchChecked, pumpBody, type RequestOptions } from "./core_fetch";
+import { isJsonObject } from "../../src/utils/json_read";
 
 const MAX_RELEASE_BYTES = 4 * 1024 * 1024;
 const MAX_DIGEST_BYTES = 64 * 1024;
@@ -70,10 +71,6 @@ async function readText(
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** "v26.3.27" → "26.3.27"; null for anything that is not a plain version tag. */
 export function versionOfTag(tag: string): string | null {
   const match = TAG.exec(tag.trim());
@@ -88,12 +85,12 @@ export function parseRelease(body: string, asset: string): WireCoreRelease | nul
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.tag_name !== "string") return null;
+  if (!isJsonObject(value) || typeof value.tag_name !== "string") return null;
   const tag = value.tag_name.trim();
   const version = versionOfTag(tag);
   if (version === null) return null;
   const listed = Array.isArray(value.assets)
-    ? value.assets.find((a): a is Record<string, unknown> => isObject(a) && a.name === asset)
+    ? value.assets.find((a): a is Record<string, unknown> => isJsonObject(a) && a.name === asset)
     : undefined;
   const size =
     typeof listed?.size === "number" && Number.isSafeInteger(listed.size) && listed.size > 0

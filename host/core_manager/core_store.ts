@@ -9,6 +9,7 @@ import type { WireCoreRelease } from "../../src/platform/core_manager";
 import { CoreErrorCode, CoreInstallError } from "./core_errors";
 import { binaryName } from "./core_unpack";
 import { isExecutableFile } from "../executable_file";
+import { isJsonObject } from "../../src/utils/json_read";
 
 const POINTER = "current.json";
 const CHECK = "check.json";
@@ -23,10 +24,6 @@ export interface InstalledCore {
 export interface LastCheck {
   checkedAt: number;
   release: WireCoreRelease;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function readJson(path: string): Promise<unknown> {
@@ -73,7 +70,7 @@ export class CoreStore {
   /** The installed core the pointer names, when its binary is still there. */
   async current(): Promise<InstalledCore | null> {
     const pointer = await readJson(join(this.dir, POINTER));
-    if (!isObject(pointer) || typeof pointer.version !== "string") return null;
+    if (!isJsonObject(pointer) || typeof pointer.version !== "string") return null;
     if (!VERSION.test(pointer.version)) return null;
     const binary = this.binaryOf(pointer.version);
     return (await isExecutableFile(binary)) ? { version: pointer.version, binary } : null;
@@ -114,7 +111,11 @@ export class CoreStore {
 
   async readCheck(): Promise<LastCheck | null> {
     const value = await readJson(join(this.dir, CHECK));
-    if (!isObject(value) || typeof value.checkedAt !== "number" || !isObject(value.release)) {
+    if (
+      !isJsonObject(value) ||
+      typeof value.checkedAt !== "number" ||
+      !isJsonObject(value.release)
+    ) {
       return null;
     }
     const r = value.release;
@@ -151,7 +152,7 @@ export class CoreStore {
         if ((error as { code?: string }).code !== "EEXIST") throw error;
       }
       const holder = await readJson(path);
-      const pid = isObject(holder) && typeof holder.pid === "number" ? holder.pid : null;
+      const pid = isJsonObject(holder) && typeof holder.pid === "number" ? holder.pid : null;
       if (pid !== null && pid !== process.pid && processAlive(pid)) {
         throw new CoreInstallError(
           CoreErrorCode.busy,

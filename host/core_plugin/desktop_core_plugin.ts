@@ -35,6 +35,7 @@ import {
 import { buildLaunchedConfig, sumTraffic, type LaunchedConfig } from "./launched_config";
 import { placeLocalInbounds, type LocalInbounds, type LocalPortsSource } from "./local_inbounds";
 import { uplinkOf, type NetworkInterfacesReader } from "./uplink_network";
+import { isJsonObject } from "../../src/utils/json_read";
 
 export type { SpawnFunction } from "./core_command";
 export type { NetworkInterfacesReader } from "./uplink_network";
@@ -128,18 +129,14 @@ function pidRecordOf(run: CoreRun): CorePidRecord | null {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function parseEntry(value: unknown): ConfigEntry | null {
-  if (!isObject(value) || typeof value.json !== "string") return null;
+  if (!isJsonObject(value) || typeof value.json !== "string") return null;
   const probePorts: Record<string, number> = {};
-  if (isObject(value.probePorts)) {
+  if (isJsonObject(value.probePorts)) {
     for (const [tag, port] of Object.entries(value.probePorts)) {
       if (typeof port === "number" && Number.isInteger(port)) probePorts[tag] = port;
     }
@@ -150,7 +147,7 @@ function parseEntry(value: unknown): ConfigEntry | null {
 
 function parseConfigFile(text: string): ConfigFile {
   const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) throw new Error("not a JSON object");
+  if (!isJsonObject(parsed)) throw new Error("not a JSON object");
   return {
     primary: parseEntry(parsed.primary),
     wifi: parseEntry(parsed.wifi),
@@ -374,7 +371,7 @@ export class DesktopCorePlugin {
         // Nothing on a desktop asks for VPN permission: the tunnel is a local SOCKS port.
         return true;
       case "applyAndroidConfig": {
-        const start = isObject(args) && args.start === true;
+        const start = isJsonObject(args) && args.start === true;
         await this._queue(() => (start ? this._startTunnel() : this._reloadTunnel(true)));
         return null;
       }

@@ -2,12 +2,9 @@
 // what the core's stats API needs, with every inbound kept on loopback.
 import { parseInt64 } from "../../src/utils/int64";
 import type { LocalInbounds } from "./local_inbounds";
+import { isJsonObject } from "../../src/utils/json_read";
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const LOOPBACK = "127.0.0.1";
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "::1", "localhost"]);
@@ -25,11 +22,13 @@ export interface LaunchedConfig {
 }
 
 function inboundsOf(config: Json): Json[] {
-  return Array.isArray(config.inbounds) ? (config.inbounds as unknown[]).filter(isObject) : [];
+  return Array.isArray(config.inbounds) ? (config.inbounds as unknown[]).filter(isJsonObject) : [];
 }
 
 function outboundsOf(config: Json): Json[] {
-  return Array.isArray(config.outbounds) ? (config.outbounds as unknown[]).filter(isObject) : [];
+  return Array.isArray(config.outbounds)
+    ? (config.outbounds as unknown[]).filter(isJsonObject)
+    : [];
 }
 
 function protocolOf(section: Json): string {
@@ -50,7 +49,7 @@ function portOf(value: unknown): number | null {
  */
 export function buildLaunchedConfig(json: string, apiPort: number): LaunchedConfig {
   const parsed: unknown = JSON.parse(json);
-  if (!isObject(parsed)) throw new Error("not a JSON object");
+  if (!isJsonObject(parsed)) throw new Error("not a JSON object");
   const config: Json = { ...parsed };
   const inbounds = inboundsOf(config).map((inbound) =>
     typeof inbound.listen === "string" && LOOPBACK_NAMES.has(inbound.listen)
@@ -63,8 +62,8 @@ export function buildLaunchedConfig(json: string, apiPort: number): LaunchedConf
   if (socksPort === null) throw new Error("no SOCKS inbound");
   config.stats = {};
   config.api = { tag: "api", listen: `${LOOPBACK}:${apiPort}`, services: ["StatsService"] };
-  const policy = isObject(config.policy) ? config.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
+  const policy = isJsonObject(config.policy) ? config.policy : {};
+  const system = isJsonObject(policy.system) ? policy.system : {};
   config.policy = {
     ...policy,
     system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
@@ -97,11 +96,12 @@ export function sumTraffic(
 ): { txBytes: number; rxBytes: number } {
   const text = output.trim();
   const parsed: unknown = text === "" ? {} : JSON.parse(text);
-  const stats = isObject(parsed) && Array.isArray(parsed.stat) ? (parsed.stat as unknown[]) : [];
+  const stats =
+    isJsonObject(parsed) && Array.isArray(parsed.stat) ? (parsed.stat as unknown[]) : [];
   let txBytes = 0;
   let rxBytes = 0;
   for (const entry of stats) {
-    if (!isObject(entry) || typeof entry.name !== "string") continue;
+    if (!isJsonObject(entry) || typeof entry.name !== "string") continue;
     const [kind, tag, , direction] = entry.name.split(">>>");
     if (kind !== "outbound" || tag === undefined || !tags.has(tag)) continue;
     if (direction === "uplink") txBytes += counterValue(entry.value);

@@ -8,6 +8,7 @@ import type { CoreVersion } from "./core_version";
 import { isOlder } from "./core_version";
 import type { LaunchedConfig } from "./launched_config";
 import { portHolder, type PortHolder } from "./port_holder";
+import { isJsonObject } from "../../src/utils/json_read";
 
 /** What the desktop's proxy settings point at while the core runs. */
 export interface LocalInbounds {
@@ -36,10 +37,6 @@ const HTTP_PORT_TRIES = 100;
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** An unknown version gets the separate inbound: it works with every core. */
 export function socksAnswersHttp(version: CoreVersion | null): boolean {
   return version !== null && !isOlder(version, MIXED_SINCE);
@@ -59,8 +56,10 @@ function textList(value: unknown): string[] {
 
 /** Whether a routing rule sends the private ranges or .local names to "direct". */
 export function sendsLanDirect(config: Json): boolean {
-  const routing = isObject(config.routing) ? config.routing : {};
-  const rules = Array.isArray(routing.rules) ? (routing.rules as unknown[]).filter(isObject) : [];
+  const routing = isJsonObject(config.routing) ? config.routing : {};
+  const rules = Array.isArray(routing.rules)
+    ? (routing.rules as unknown[]).filter(isJsonObject)
+    : [];
   return rules.some(
     (rule) =>
       rule.outboundTag === "direct" &&
@@ -160,10 +159,10 @@ function httpInbound(socks: Json, port: number): Json {
 
 /** Every rule that names the SOCKS inbound names the HTTP inbound too. */
 function routeLikeSocks(config: Json, socksTag: string | null): void {
-  if (socksTag === null || !isObject(config.routing) || !Array.isArray(config.routing.rules))
+  if (socksTag === null || !isJsonObject(config.routing) || !Array.isArray(config.routing.rules))
     return;
   const rules = (config.routing.rules as unknown[]).map((rule) => {
-    if (!isObject(rule)) return rule;
+    if (!isJsonObject(rule)) return rule;
     const tags = textList(rule.inboundTag);
     if (!tags.includes(socksTag)) return rule;
     return { ...rule, inboundTag: [...tags, HTTP_INBOUND_TAG] };

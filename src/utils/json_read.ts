@@ -1,11 +1,14 @@
 // Typed readers for stored JSON records: absent or null reads as null, a member of the wrong
 // JSON type throws, so a damaged stored list fails as a whole instead of loading half-typed.
 
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function asObject(json: unknown): Record<string, unknown> {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new TypeError("expected a JSON object");
-  }
-  return json as Record<string, unknown>;
+  if (!isJsonObject(json)) throw new TypeError("expected a JSON object");
+  return json;
 }
 
 export function optString(map: Record<string, unknown>, key: string): string | null {

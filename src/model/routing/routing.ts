@@ -5,6 +5,7 @@ import { tr } from "../../l10n/l10n";
 import { decodeBase64Flexible } from "../subscriptions/subscription_meta";
 import { percentDecode } from "../../utils/uri";
 import { parseInt64 } from "../../utils/int64";
+import { isJsonObject } from "../../utils/json_read";
 
 export const RoutingMode = {
   subscription: "subscription",
@@ -40,10 +41,6 @@ const DEFAULT_ROUTE_ORDER: readonly RouteAction[] = Object.freeze([
 ]);
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Own member only: a header must not reach inherited members such as "constructor". */
 function member(map: JsonObject, key: string): unknown {
@@ -184,7 +181,7 @@ export class RoutingProfile implements RoutingProfileFields {
     } catch {
       return null;
     }
-    return isObject(value) ? RoutingProfile.fromJson(value) : null;
+    return isJsonObject(value) ? RoutingProfile.fromJson(value) : null;
   }
 
   /** Missing or malformed members take their defaults; this never fails. */
@@ -249,7 +246,7 @@ function readList(value: unknown): string[] {
 
 function readHosts(value: unknown): Record<string, string> {
   const hosts: Record<string, string> = {};
-  if (!isObject(value)) return hosts;
+  if (!isJsonObject(value)) return hosts;
   for (const [name, answer] of Object.entries(value)) {
     // A list stands for its first address; an empty list or null has no address to give.
     const address = scalarText(Array.isArray(answer) ? answer[0] : answer);
@@ -362,7 +359,7 @@ export class RoutingSettings implements RoutingSettingsFields {
 
   /** Unknown mode names fall back; a member of the wrong JSON type fails. */
   static fromJson(json: unknown): RoutingSettings {
-    if (!isObject(json)) throw new RoutingSettingsFormatError("routing_settings");
+    if (!isJsonObject(json)) throw new RoutingSettingsFormatError("routing_settings");
     const wifiProfileId = optionalString(json, "wifiProfileId") ?? "";
     const mobileProfileId = optionalString(json, "mobileProfileId") ?? "";
     return new RoutingSettings({

@@ -6,7 +6,7 @@ import { tr } from "../../l10n/l10n";
 import type { HttpClient, HttpResponse } from "../../platform/http_client";
 import { isWebUrl } from "../../platform/url_launcher";
 import { parseDateLenient } from "../../utils/dates";
-import { optNumber, optString } from "../../utils/json_read";
+import { optNumber, optString, isJsonObject } from "../../utils/json_read";
 import { errorText } from "../../utils/logger";
 import { withTimeLimit } from "../../utils/time_limit";
 
@@ -40,10 +40,6 @@ function truncatedOrNull(json: Json, key: string): number | null {
 function trimmedOrNull(json: Json, key: string): string | null {
   const value = optString(json, key)?.trim() ?? "";
   return value === "" ? null : value;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class AccountKey {
@@ -230,7 +226,7 @@ export type TvLinkCodeResult = { code: string; status: number } | { code: null; 
 export function _json(bytes: Uint8Array): Json {
   try {
     const decoded: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    return isObject(decoded) ? decoded : {};
+    return isJsonObject(decoded) ? decoded : {};
   } catch {
     return {};
   }
@@ -249,7 +245,7 @@ function items<T>(json: Json, fromJson: (item: Json) => T): T[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new TypeError('"items" is not a list');
   return list.map((item: unknown) => {
-    if (!isObject(item)) throw new TypeError("an item is not an object");
+    if (!isJsonObject(item)) throw new TypeError("an item is not an object");
     return fromJson(item);
   });
 }
@@ -266,7 +262,7 @@ function displayName(user: Json): string {
 }
 
 function _loginResult(json: Json): LoginResult {
-  const user = isObject(json.user) ? json.user : {};
+  const user = isJsonObject(json.user) ? json.user : {};
   return new LoginResult(requiredString(json, "token"), displayName(user));
 }
 

@@ -5,6 +5,7 @@ import { tr } from "../../l10n/l10n";
 import { joinPath, type FileSystem } from "../../platform/file_system";
 import type { HttpDownloader } from "../../platform/http_client";
 import { errorText, logVpnError, logVpnInfo } from "../../utils/logger";
+import { isJsonObject } from "../../utils/json_read";
 
 type Json = Record<string, unknown>;
 
@@ -31,17 +32,13 @@ function isGeoEntry(entry: unknown): boolean {
   return GEO_PREFIXES.some((prefix) => text.startsWith(prefix));
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** The rule without its geo entries, or DROP when a member lost every entry it had. */
 function strippedRule(rule: unknown): unknown {
-  if (!isObject(rule)) return rule;
+  if (!isJsonObject(rule)) return rule;
   const copy: Json = { ...rule };
   for (const member of ["domain", "ip"]) {
     const entries = copy[member];
@@ -55,7 +52,7 @@ function strippedRule(rule: unknown): unknown {
 
 /** The DNS server without its geo domains, or DROP when it had domains and none remain. */
 function strippedDnsServer(server: unknown): unknown {
-  if (!isObject(server) || !Array.isArray(server.domains)) return server;
+  if (!isJsonObject(server) || !Array.isArray(server.domains)) return server;
   if (server.domains.length === 0) return server;
   const kept = server.domains.filter((entry) => !isGeoEntry(entry));
   return kept.length === 0 ? DROP : { ...server, domains: kept };
@@ -195,12 +192,12 @@ export class GeoAssets {
   static stripGeoRules(config: Json): Json {
     const out: Json = { ...config };
     const routing = config.routing;
-    if (isObject(routing) && Array.isArray(routing.rules)) {
+    if (isJsonObject(routing) && Array.isArray(routing.rules)) {
       const rules = routing.rules.map(strippedRule).filter((rule) => rule !== DROP);
       out.routing = { ...routing, rules };
     }
     const dns = config.dns;
-    if (isObject(dns) && Array.isArray(dns.servers)) {
+    if (isJsonObject(dns) && Array.isArray(dns.servers)) {
       const servers = dns.servers.map(strippedDnsServer).filter((server) => server !== DROP);
       out.dns = { ...dns, servers };
     }

@@ -4,6 +4,7 @@ import { buildSettings } from "../../build_settings";
 import type { ProxyProbeClient, ProxyProbeResponse } from "../../platform/proxy_probe_client";
 import { withTimeLimit } from "../../utils/time_limit";
 import { medianOf } from "../latency/latency_probe";
+import { isJsonObject } from "../../utils/json_read";
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 15_000;
@@ -15,10 +16,6 @@ const NO_CONTENT = 204;
 let client: ProxyProbeClient | null = null;
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class XrayProbes {
   /** The platform's HTTP client for proxied requests; the host installs it at start-up. */
@@ -40,11 +37,11 @@ export class XrayProbes {
   /** The same, read from a configuration object. */
   static probePortsOf(config: unknown): Map<string, number> {
     const ports = new Map<string, number>();
-    if (!isObject(config)) return ports;
+    if (!isJsonObject(config)) return ports;
     const targets = probeTargets(config);
     const inbounds = Array.isArray(config["inbounds"]) ? (config["inbounds"] as unknown[]) : [];
     for (const inbound of inbounds) {
-      if (!isObject(inbound) || typeof inbound["tag"] !== "string") continue;
+      if (!isJsonObject(inbound) || typeof inbound["tag"] !== "string") continue;
       const outboundTag = targets.get(inbound["tag"]);
       const port = portOf(inbound["port"]);
       if (outboundTag === undefined || port === null) continue;
@@ -112,9 +109,9 @@ async function attempt(request: Promise<ProxyProbeResponse>): Promise<number | n
 function probeTargets(config: JsonObject): Map<string, string> {
   const targets = new Map<string, string>();
   const routing = config["routing"];
-  const rules = isObject(routing) && Array.isArray(routing["rules"]) ? routing["rules"] : [];
+  const rules = isJsonObject(routing) && Array.isArray(routing["rules"]) ? routing["rules"] : [];
   for (const rule of rules as unknown[]) {
-    if (!isObject(rule)) continue;
+    if (!isJsonObject(rule)) continue;
     const inboundTag = rule["inboundTag"];
     const outboundTag = rule["outboundTag"];
     if (!Array.isArray(inboundTag) || inboundTag.length !== 1) continue;

@@ -20,6 +20,7 @@ import {
 import { XrayPlugin } from "./xray_plugin";
 import { GeoAssets } from "./geo_assets";
 import { XrayProbes } from "./xray_probes";
+import { isJsonObject } from "../../utils/json_read";
 
 /** A stream others may listen to but not feed. */
 export type Listenable<T> = Pick<BroadcastStream<T>, "listen">;
@@ -49,10 +50,6 @@ export class VpnPermissionError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 interface Prepared {
@@ -234,7 +231,7 @@ export class XrayVpnEngine {
    */
   _prepareConfig(session: SessionConfig, stripGeo: boolean): JsonObject {
     const source = "config" in session ? session.config : parseConfig(session.json);
-    const log: JsonObject = isObject(source.log) ? { ...source.log } : {};
+    const log: JsonObject = isJsonObject(source.log) ? { ...source.log } : {};
     log.error = joinPath(this._workDir ?? "", "xray-error.log");
     log.access = "none";
     // Spreading keeps "log" where it stood, or appends it, as assigning it would.
@@ -343,7 +340,7 @@ export class XrayVpnEngine {
 
 function parseConfig(json: string): JsonObject {
   const parsed: unknown = JSON.parse(json);
-  if (!isObject(parsed)) throw new Error("Xray config is not a JSON object");
+  if (!isJsonObject(parsed)) throw new Error("Xray config is not a JSON object");
   return parsed;
 }
 
