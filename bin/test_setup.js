@@ -19,6 +19,10 @@ const needed = [
   ["kwriteconfig5", "libkf5config-bin"],
   ["kreadconfig5", "libkf5config-bin"],
   ["desktop-file-validate", "desktop-file-utils"],
+  ["nft", "nftables"],
+  ["ip", "iproute2"],
+  ["curl", "curl"],
+  ["lintian", "lintian"],
 ];
 // Files that no program names, with the package that brings them.
 const neededFiles = [
