@@ -42,10 +42,34 @@ function preloadAppStart(): Plugin {
   };
 }
 
+// Every dynamic import of the built page goes through the app's own importer
+// (src/utils/chunk_import.ts, installed first by the entry), so that a chunk whose fetch failed
+// is really fetched again on a retry, whatever the browser keeps of the failure.
+function freshChunkImports(): Plugin {
+  return {
+    name: "qel-fresh-chunk-imports",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const chunkNames = new Set(Object.keys(bundle));
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        chunk.code = chunk.code.replace(
+          /\bimport\((["'`])\.\/([\w.-]+\.js)\1\)/g,
+          (whole, _quote: string, file: string) =>
+            chunkNames.has(`assets/${file}`) || chunkNames.has(file)
+              ? `globalThis.__qelImportChunk(import.meta.url,"./${file}")`
+              : whole,
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react(), preloadAppStart()],
+  plugins: [react(), preloadAppStart(), freshChunkImports()],
   define: {
     __QEL_GALLERY__: JSON.stringify(mode !== "production"),
   },

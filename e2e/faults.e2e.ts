@@ -93,11 +93,15 @@ describe.each<Lang>(["ru", "en"])("signing in (%s)", (lang) => {
     // Every outside service of this world points at a closed port.
     const world = session.keep(await startWorld({ core: false }));
     const ui = await openPage(world.host.newLaunchUrl(), lang, DESKTOP);
+    const websiteDown = ui.snackBar().getByText(ui.t("websiteDown"), { exact: false });
     await ui.visibleButton(ui.t("buyKey")).click();
-    await ui.snackBar().getByText(ui.t("websiteDown"), { exact: false }).waitFor();
+    await websiteDown.waitFor();
+    // The second message has the same words: wait for the first to go, so the next one seen is
+    // the answer to the second step.
+    await websiteDown.waitFor({ state: "hidden" });
     await ui.tab("settings").click();
     await ui.row(ui.t("signIn")).click();
-    await ui.snackBar().getByText(ui.t("websiteDown"), { exact: false }).waitFor();
+    await websiteDown.waitFor();
     expect(await ui.signInWait().count()).toBe(0);
     expect(world.opened).toEqual([]);
   });

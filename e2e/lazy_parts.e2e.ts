@@ -13,7 +13,7 @@ const TEXTS = {
   en: { settings: "Settings", failed: "This screen didn't load", retry: "Retry" },
 } as const;
 
-const SETTINGS_CHUNK = /\/assets\/settings_screen-[^/]*\.js$/;
+const SETTINGS_CHUNK = /\/assets\/settings_screen-[^/?]*\.js(\?.*)?$/;
 
 describe.each(["ru", "en"] as const)("a screen loaded on first use (%s)", (lang: Lang) => {
   const t = TEXTS[lang];
@@ -28,7 +28,12 @@ describe.each(["ru", "en"] as const)("a screen loaded on first use (%s)", (lang:
     const fetched: string[] = [];
     page.on("request", (request) => fetched.push(request.url()));
     let reachable = false;
-    await page.route(SETTINGS_CHUNK, (route) => (reachable ? route.continue() : route.abort()));
+    // The chunk's own URL fails for good, as in a browser that keeps a failed module in its
+    // module map and answers a second import() of it without a request: a retry must ask anew.
+    const plain = (url: string) => !url.includes("?");
+    await page.route(SETTINGS_CHUNK, (route) =>
+      reachable && !plain(route.request().url()) ? route.continue() : route.abort(),
+    );
     await page.goto(world.host.newLaunchUrl());
     await page.getByRole("heading", { name: "Qel VPN", exact: true }).waitFor();
     // The QR scanner and the TV link's code drawer are not part of the first screen.
@@ -43,5 +48,6 @@ describe.each(["ru", "en"] as const)("a screen loaded on first use (%s)", (lang:
     await alert.getByRole("button", { name: t.retry, exact: true }).click();
     await page.getByRole("heading", { name: t.settings, exact: true }).waitFor();
     expect(await alert.count()).toBe(0);
+    expect(fetched.filter((url) => SETTINGS_CHUNK.test(url) && plain(url))).toHaveLength(1);
   });
 });

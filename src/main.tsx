@@ -3,7 +3,9 @@
 // the connection.
 import { L10n, tr } from "./l10n/l10n";
 import { connectToHost } from "./platform/web/connect";
+import { installChunkImport } from "./utils/chunk_import";
 
+installChunkImport();
 L10n.instance.systemLocales = () => navigator.languages;
 const connection = connectToHost();
 // The app reports a failed connection itself; until it has arrived nobody else listens.

@@ -70,4 +70,15 @@ describe("the chunks of the first screen", () => {
     expect(entry.dynamicImports).toContain(chunkOf("src/app/app_start.tsx").fileName);
     expect(entry.moduleIds.some((id) => id.includes("/node_modules/react-dom/"))).toBe(false);
   });
+
+  it("import every chunk loaded later through the app's importer, which can fetch a failed one again", () => {
+    const later = chunks.flatMap((chunk) => chunk.dynamicImports);
+    expect(later.length).toBeGreaterThan(5);
+    for (const chunk of chunks) {
+      expect(chunk.code).not.toMatch(/\bimport\((["'`])\.\/[\w.-]+\.js\1\)/);
+      for (const file of chunk.dynamicImports) {
+        expect(chunk.code).toContain(`__qelImportChunk(import.meta.url,"./${path.basename(file)}")`);
+      }
+    }
+  });
 });

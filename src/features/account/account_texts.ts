@@ -15,11 +15,11 @@ export function accountSectionTexts(
   account: {
     readonly token: string | null;
     readonly userName: string | null;
-    readonly signingIn?: boolean;
+    readonly waitingForBrowser?: boolean;
   },
   tv: boolean,
 ): AccountSectionTexts {
-  if (account.signingIn === true) {
+  if (account.waitingForBrowser === true) {
     return { title: tr("Войти в аккаунт", "Sign in"), subtitle: signInWaitText() };
   }
   if (tv) {

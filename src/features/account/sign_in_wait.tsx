@@ -12,7 +12,7 @@ import { signInWaitText } from "./account_texts";
 export function SignInWait() {
   useNotifier(L10n.instance);
   const account = useAccount();
-  if (!account.signingIn) return null;
+  if (!account.waitingForBrowser) return null;
   return (
     <div className="qel-sign-in-wait" role="status">
       <Spinner size={20} strokeWidth={2} color="var(--qel-accent)" />

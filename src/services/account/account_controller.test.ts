@@ -417,8 +417,12 @@ describe("login", () => {
     service.keys = [accountKey(1, one)];
     playWebsite();
     const seen: boolean[] = [];
+    const waits: boolean[] = [];
     controller.addListener(() => seen.push(controller.signingIn));
+    controller.addListener(() => waits.push(controller.waitingForBrowser));
     expect(await controller.login()).toBe("Вы вошли как Иван");
+    expect(waits).toContain(true);
+    expect(controller.waitingForBrowser).toBe(false);
     const [request] = browser.requests;
     expect(request?.callbackUrlScheme).toBe("qel");
     expect(request?.url).toMatch(
@@ -484,7 +488,11 @@ describe("login", () => {
   it("stops at once, saying why, when the website does not answer", async () => {
     const origin = `http://127.0.0.1:${await closedPort()}`;
     configureBuildSettings({ accountApiBase: service.apiBase, accountWebsiteOrigin: origin });
+    // Nothing waits in a browser that was never opened.
+    const waits: boolean[] = [];
+    controller.addListener(() => waits.push(controller.waitingForBrowser));
     const text = await controller.login();
+    expect(waits).not.toContain(true);
     expect(text).toMatch(/^Сайт аккаунта не отвечает \(нет связи с сервером\)\. /);
     expect(browser.requests).toHaveLength(0);
     expect(controller.signingIn).toBe(false);

@@ -149,6 +149,9 @@ export class AccountController extends ChangeNotifier {
   keys: AccountKey[] = [];
   syncing = false;
   signingIn = false;
+  // Only once the browser has been opened: before that (the website check) there is nothing to
+  // finish in a browser, and a website found down ends the sign-in without one.
+  waitingForBrowser = false;
   lastSync: Date | null = null;
 
   private readonly secureStore: SecureStore;
@@ -367,7 +370,10 @@ export class AccountController extends ChangeNotifier {
       if (unreachable !== null) return unreachable;
       const pkce = await Pkce.generate();
       const loginUrl = `${buildSettings().accountWebsiteOrigin}/app-login?challenge=${pkce.challenge}`;
+      this.waitingForBrowser = true;
+      this.notifyListeners();
       const callback = await this._waitForBrowser(loginUrl);
+      this.waitingForBrowser = false;
       const code = tryParseUri(callback)?.queryParameters.get("code") ?? "";
       if (code === "") return tr("Вход не удался – нет кода", "Sign-in failed – no code received");
       const [deviceName, platform] = this._deviceIdentity();
@@ -384,6 +390,7 @@ export class AccountController extends ChangeNotifier {
       return this._loginFailure(error, newToken);
     } finally {
       this.signingIn = false;
+      this.waitingForBrowser = false;
       this.notifyListeners();
     }
   }
