@@ -50,18 +50,22 @@ function freshChunkImports(): Plugin {
     name: "qel-fresh-chunk-imports",
     apply: "build",
     enforce: "post",
-    generateBundle(_options, bundle) {
-      const chunkNames = new Set(Object.keys(bundle));
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk") continue;
-        chunk.code = chunk.code.replace(
-          /\bimport\((["'`])\.\/([\w.-]+\.js)\1\)/g,
-          (whole, _quote: string, file: string) =>
-            chunkNames.has(`assets/${file}`) || chunkNames.has(file)
-              ? `globalThis.__qelImportChunk(import.meta.url,"./${file}")`
-              : whole,
-        );
-      }
+    // After the build's own step has read these imports to write each one's preloads.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunkNames = new Set(Object.keys(bundle));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk") continue;
+          chunk.code = chunk.code.replace(
+            /\bimport\((["'`])\.\/([\w.-]+\.js)\1\)/g,
+            (whole, _quote: string, file: string) =>
+              chunkNames.has(`assets/${file}`) || chunkNames.has(file)
+                ? `globalThis.__qelImportChunk(import.meta.url,"./${file}")`
+                : whole,
+          );
+        }
+      },
     },
   };
 }

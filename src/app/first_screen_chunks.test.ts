@@ -77,7 +77,14 @@ describe("the chunks of the first screen", () => {
     for (const chunk of chunks) {
       expect(chunk.code).not.toMatch(/\bimport\((["'`])\.\/[\w.-]+\.js\1\)/);
       for (const file of chunk.dynamicImports) {
-        expect(chunk.code).toContain(`__qelImportChunk(import.meta.url,"./${path.basename(file)}")`);
+        const call = `__qelImportChunk(import.meta.url,"./${path.basename(file)}")`;
+        expect(chunk.code).toContain(call);
+        // Its styles and shared chunks are still asked for beside it.
+        const target = chunks.find((other) => other.fileName === file);
+        if ((target?.viteMetadata?.importedCss.size ?? 0) > 0) {
+          const after = chunk.code.slice(chunk.code.indexOf(call) + call.length);
+          expect(after.slice(0, 200)).toContain("__vite__mapDeps(");
+        }
       }
     }
   });
