@@ -51,6 +51,7 @@ import { createHandlers, type AppDirectoryPaths } from "./platform_services/hand
 import { ProxyProbeSessions } from "./platform_services/proxy_probe_sessions";
 import { openSecureStore } from "./platform_services/secure_store";
 import { MAX_BEACON_BYTES, STORE_FILE_NAME, StoreGuard } from "./platform_services/store_guard";
+import { VpnControl, isVpnControlPath } from "./vpn_control";
 import { HostUrlLauncher, type OpenUrl } from "./platform_services/url_launcher";
 
 const LOOPBACK = "127.0.0.1";
@@ -217,6 +218,10 @@ async function serveHost(
   const coreManager = options.coreManager?.(directories) ?? null;
   await coreManager?.start();
   const core = new CoreRelay(options.corePlugin?.(directories) ?? missingCorePlugin);
+  const vpnControl = new VpnControl({
+    core,
+    storeFile: path.join(directories.applicationSupport, STORE_FILE_NAME),
+  });
   const storeGuard = new StoreGuard(
     path.join(directories.applicationSupport, STORE_FILE_NAME),
     files,
@@ -386,12 +391,14 @@ async function serveHost(
     response: ServerResponse,
   ): Promise<void> => {
     const pathname = pathnameOf(request, "http://control") ?? "";
-    if (pathname !== HostPath.controlOpenUrl && pathname !== HostPath.controlOpenApp)
+    const vpn = isVpnControlPath(pathname);
+    if (pathname !== HostPath.controlOpenUrl && pathname !== HostPath.controlOpenApp && !vpn)
       return send(response, 404, "Not found");
     if (request.method !== "POST") return send(response, 405, "POST only");
     // A browser always names an origin; the command line never does.
     if (request.headers.origin !== undefined) return send(response, 403, "Forbidden");
     const json = { "Content-Type": "application/json" };
+    if (vpn) return send(response, 200, JSON.stringify(await vpnControl.handle(pathname)), json);
     const body = await readBody(request, MAX_LINK_LENGTH * 2);
     const fields = body === null ? null : parseObject(body);
     if (pathname === HostPath.controlOpenApp) {
@@ -492,6 +499,7 @@ async function serveHost(
       signIn.cancel();
       launches.close();
       await coreManager?.dispose();
+      vpnControl.close();
       await core.dispose();
       await removeControlFile(dataDir, controlInfo);
       await control.close();
