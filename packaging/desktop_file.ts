@@ -10,7 +10,7 @@ export function packagedDesktopEntry(): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
-    "Version=1.5",
+    "Version=1.4",
     "Name=Qel VPN",
     "GenericName=VPN Client",
     "GenericName[ru]=VPN-клиент",

@@ -50,6 +50,11 @@ export function runtimePackageDirs(root: string, names: readonly string[]): stri
   return dirs.filter((dir) => !dirs.some((other) => other !== dir && dir.startsWith(`${other}/`)));
 }
 
+// Types and read-me files are for developers; licence files stay with their code.
+function isDocumentation(file: string): boolean {
+  return /\.d\.[cm]?ts$|\.map$|(^|\/)readme(\.md)?$/i.test(file);
+}
+
 export async function copyRuntimePackages(
   root: string,
   names: readonly string[],
@@ -62,7 +67,7 @@ export async function copyRuntimePackages(
     await fsp.cp(source, path.join(targetDir, dir), {
       recursive: true,
       dereference: true,
-      filter: (file) => !commands.has(path.resolve(file)),
+      filter: (file) => !commands.has(path.resolve(file)) && !isDocumentation(file),
     });
   }
   return dirs;
