@@ -52,6 +52,7 @@ import { ProxyProbeSessions } from "./platform_services/proxy_probe_sessions";
 import { openSecureStore } from "./platform_services/secure_store";
 import { MAX_BEACON_BYTES, STORE_FILE_NAME, StoreGuard } from "./platform_services/store_guard";
 import { VpnControl, isVpnControlPath } from "./vpn_control";
+import { HostPackageOpener, type OpenFile } from "./platform_services/package_opener";
 import { HostUrlLauncher, type OpenUrl } from "./platform_services/url_launcher";
 
 const LOOPBACK = "127.0.0.1";
@@ -73,6 +74,8 @@ export interface HostOptions {
   initialLink?: string | null;
   /** Opens web pages; the `open` package by default. Tests pass their own. */
   openUrl?: OpenUrl;
+  /** Opens a downloaded update package; xdg-open by default. */
+  openPackage?: OpenFile;
   /** Opens the app itself (a window of its own); `openUrl` by default. */
   openApp?: OpenUrl;
   /** The desktop integration's channel (system proxy, local port, start at login). */
@@ -242,6 +245,7 @@ async function serveHost(
       probes: new ProxyProbeSessions(new NodeProxyProbeClient()),
       secureStore: opened.store,
       launcher,
+      packages: new HostPackageOpener(directories.temporary, options.openPackage),
       signIn,
       deepLinks,
       core,
