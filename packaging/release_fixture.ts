@@ -28,7 +28,7 @@ export async function buildTestRelease(): Promise<BuiltRelease> {
 export async function pathWithoutNode(parent: string): Promise<string> {
   const tools = path.join(parent, "tools");
   await fsp.mkdir(tools, { recursive: true });
-  for (const program of ["readlink", "dirname"]) {
+  for (const program of ["readlink"]) {
     const found = ["/usr/bin", "/bin"].map((dir) => path.join(dir, program)).find(existsSync);
     if (found === undefined) throw new Error(`${program} not found`);
     await fsp.symlink(found, path.join(tools, program));
