@@ -160,6 +160,7 @@ export default tseslint.config(
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "host/**/*.ts",
+      "packaging/**/*.ts",
       "bench/**/*.ts",
       "e2e/**/*.ts",
       "*.ts",
@@ -185,7 +186,7 @@ export default tseslint.config(
   },
   // The command's small JS launchers run before tsx is loaded; they sit outside the TS project.
   {
-    files: ["bin/**/*.js", "lint/**/*.js"],
+    files: ["bin/**/*.js", "lint/**/*.js", "packaging/files/**/*.js"],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -120,6 +120,8 @@ export interface HostSpawnOptions {
   geoFiles?: boolean;
   /** Options for Node itself, such as --cpu-prof for a profile of the host. */
   nodeArgs?: string[];
+  /** The program that is `qel-vpn` (an unpacked package's); the checkout's by default. */
+  command?: string;
 }
 
 /** `qel-vpn --no-open` on a fresh data folder, up to the launch URL it prints. */
@@ -134,8 +136,12 @@ export async function spawnHost(options: HostSpawnOptions = {}): Promise<Spawned
       await writeFile(path.join(assets, name), new Uint8Array(102401));
   }
   const dead = `http://127.0.0.1:${await closedPort()}`;
-  const args = [...(options.nodeArgs ?? []), QEL_VPN, "--no-open", "--data-dir", dataDir];
-  const child = spawn(process.execPath, args, {
+  const own = ["--no-open", "--data-dir", dataDir];
+  const [program, args] =
+    options.command === undefined
+      ? [process.execPath, [...(options.nodeArgs ?? []), QEL_VPN, ...own]]
+      : [options.command, own];
+  const child = spawn(program, args, {
     stdio: ["ignore", "pipe", "inherit"],
     env: {
       ...process.env,

@@ -7,20 +7,24 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { HOST_BUNDLE, HOST_INPUTS, ROOT } from "./host_build.js";
 
-export async function buildHost() {
+// Packages the compiled host imports from node_modules at run time; the release ships them.
+// Plain CommonJS packages go into the file: Node reads CommonJS imported from a module slowly
+// (ws alone took a fifth of the start). These stay imports: `open` finds its own files beside
+// itself, the keyring is native code, and ws's optional native helpers are not installed (ws
+// goes without them).
+export const HOST_EXTERNALS = ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate"];
+
+/** `outfile` and `inputsFile` default to the checkout's own build; the release builds elsewhere. */
+export async function buildHost({ outfile = HOST_BUNDLE, inputsFile = HOST_INPUTS } = {}) {
   const result = await build({
     absWorkingDir: ROOT,
     entryPoints: ["host/cli.ts"],
-    outfile: HOST_BUNDLE,
+    outfile,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    // Plain CommonJS packages go into the file: Node reads CommonJS imported from a module
-    // slowly (ws alone took a fifth of the start). These stay imports from node_modules: `open`
-    // finds its own files beside itself, the keyring is native code, and ws's optional native
-    // helpers are not installed (ws goes without them).
-    external: ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate"],
+    external: HOST_EXTERNALS,
     // What the CommonJS inside asks for with `require`.
     banner: {
       js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);',
@@ -34,7 +38,7 @@ export async function buildHost() {
   const inputs = Object.keys(result.metafile.inputs)
     .map((input) => path.relative(ROOT, path.resolve(ROOT, input)))
     .sort();
-  writeFileSync(HOST_INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
+  writeFileSync(inputsFile, `${JSON.stringify(inputs, null, 1)}\n`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildHost();

@@ -23,6 +23,8 @@ const needed = [
   ["ip", "iproute2"],
   ["curl", "curl"],
   ["lintian", "lintian"],
+  ["rsvg-convert", "librsvg2-bin"],
+  ["strip", "binutils"],
 ];
 // Files that no program names, with the package that brings them.
 const neededFiles = [

@@ -196,7 +196,7 @@ describe("update sheet", () => {
     await sheet.getByRole("heading", { name: "Update required" }).waitFor();
     expect(await sheet.getByRole("button", { name: "Later" }).count()).toBe(0);
     expect(await sheet.getByRole("button", { name: "Close" }).count()).toBe(0);
-    expect(await sheet.getByRole("button", { name: "Download", exact: true }).count()).toBe(1);
+    expect(await sheet.getByRole("button", { name: "Update", exact: true }).count()).toBe(1);
     await app.clickBarrier();
     await app.page.keyboard.press("Escape");
     await app.page.goBack();

@@ -26,6 +26,7 @@ import { appWindowOpener } from "./desktop/app_window";
 import { HostDesktopIntegration } from "./desktop/desktop_integration";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
+import { isVpnCommand, runVpnCommand } from "./vpn_cli";
 
 type SettingKey = keyof BuildSettings;
 
@@ -46,6 +47,7 @@ export const Command = {
   installDesktopEntry: "install-desktop-entry",
   core: "core",
   help: "help",
+  version: "version",
 } as const;
 export type Command = (typeof Command)[keyof typeof Command];
 
@@ -106,6 +108,7 @@ export function parseCommandLine(
         xray: { type: "string" },
         port: { type: "string" },
         help: { type: "boolean", short: "h" },
+        version: { type: "boolean" },
         ...settingOptions,
       },
     });
@@ -115,7 +118,12 @@ export function parseCommandLine(
   const { values, positionals } = parsed;
   const named = values as Record<string, string | boolean | undefined>;
   const [first, ...rest] = positionals;
-  const command = values.help === true ? Command.help : commandOf(first);
+  const command =
+    values.help === true
+      ? Command.help
+      : values.version === true
+        ? Command.version
+        : commandOf(first);
   const takesArgument = command === Command.openUrl || command === Command.core;
   if (rest.length > (takesArgument ? 1 : 0))
     throw new UsageError(`Unexpected argument: ${rest[takesArgument ? 1 : 0]}`);
@@ -161,6 +169,7 @@ export function usage(): string {
     "qel-vpn open-url URI [options]    hand a qel:// or wembovpn:// link to the app",
     "qel-vpn install-desktop-entry     register the link handler with the desktop",
     "qel-vpn core status|install|update  the Xray core: which one runs, install or update it",
+    "qel-vpn connect|disconnect|status [--json]  the connection (status: exit 0 only while connected)",
     "",
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
@@ -169,6 +178,7 @@ export function usage(): string {
     "  --tv             use the TV layout (QEL_TV=1)",
     "  --xray PATH      the Xray core binary (QEL_XRAY; default: xray on PATH)",
     "  --port N         listen on this port (QEL_PORT; default: a free one)",
+    "  --version        print the version",
     "Build settings:",
     ...settings,
   ].join("\n");
@@ -333,6 +343,12 @@ export async function main(argv: readonly string[]): Promise<number> {
   const locale = process.env.LC_ALL ?? process.env.LC_MESSAGES ?? process.env.LANG ?? "";
   L10n.instance.systemLocales = () => [locale.replace(/[._@].*$/, "").replace("_", "-")];
   L10n.instance.resolveAgain();
+  if (isVpnCommand(argv[0]))
+    return runVpnCommand(argv, {
+      defaultDataDir: process.env.QEL_DATA_DIR ?? defaultDataDir(),
+      say,
+      complain,
+    });
   let line: CommandLine;
   try {
     line = parseCommandLine(argv);
@@ -342,6 +358,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   if (line.command === Command.help) {
     say(usage());
+    return 0;
+  }
+  if (line.command === Command.version) {
+    say(buildSettings().appVersion);
     return 0;
   }
   if (line.command === Command.installDesktopEntry) {

@@ -51,6 +51,8 @@ import { createHandlers, type AppDirectoryPaths } from "./platform_services/hand
 import { ProxyProbeSessions } from "./platform_services/proxy_probe_sessions";
 import { openSecureStore } from "./platform_services/secure_store";
 import { MAX_BEACON_BYTES, STORE_FILE_NAME, StoreGuard } from "./platform_services/store_guard";
+import { VpnControl, isVpnControlPath } from "./vpn_control";
+import { HostPackageOpener, type OpenFile } from "./platform_services/package_opener";
 import { HostUrlLauncher, type OpenUrl } from "./platform_services/url_launcher";
 
 const LOOPBACK = "127.0.0.1";
@@ -72,6 +74,8 @@ export interface HostOptions {
   initialLink?: string | null;
   /** Opens web pages; the `open` package by default. Tests pass their own. */
   openUrl?: OpenUrl;
+  /** Opens a downloaded update package; xdg-open by default. */
+  openPackage?: OpenFile;
   /** Opens the app itself (a window of its own); `openUrl` by default. */
   openApp?: OpenUrl;
   /** The desktop integration's channel (system proxy, local port, start at login). */
@@ -217,6 +221,10 @@ async function serveHost(
   const coreManager = options.coreManager?.(directories) ?? null;
   await coreManager?.start();
   const core = new CoreRelay(options.corePlugin?.(directories) ?? missingCorePlugin);
+  const vpnControl = new VpnControl({
+    core,
+    storeFile: path.join(directories.applicationSupport, STORE_FILE_NAME),
+  });
   const storeGuard = new StoreGuard(
     path.join(directories.applicationSupport, STORE_FILE_NAME),
     files,
@@ -237,6 +245,7 @@ async function serveHost(
       probes: new ProxyProbeSessions(new NodeProxyProbeClient()),
       secureStore: opened.store,
       launcher,
+      packages: new HostPackageOpener(directories.temporary, options.openPackage),
       signIn,
       deepLinks,
       core,
@@ -386,12 +395,14 @@ async function serveHost(
     response: ServerResponse,
   ): Promise<void> => {
     const pathname = pathnameOf(request, "http://control") ?? "";
-    if (pathname !== HostPath.controlOpenUrl && pathname !== HostPath.controlOpenApp)
+    const vpn = isVpnControlPath(pathname);
+    if (pathname !== HostPath.controlOpenUrl && pathname !== HostPath.controlOpenApp && !vpn)
       return send(response, 404, "Not found");
     if (request.method !== "POST") return send(response, 405, "POST only");
     // A browser always names an origin; the command line never does.
     if (request.headers.origin !== undefined) return send(response, 403, "Forbidden");
     const json = { "Content-Type": "application/json" };
+    if (vpn) return send(response, 200, JSON.stringify(await vpnControl.handle(pathname)), json);
     const body = await readBody(request, MAX_LINK_LENGTH * 2);
     const fields = body === null ? null : parseObject(body);
     if (pathname === HostPath.controlOpenApp) {
@@ -492,6 +503,7 @@ async function serveHost(
       signIn.cancel();
       launches.close();
       await coreManager?.dispose();
+      vpnControl.close();
       await core.dispose();
       await removeControlFile(dataDir, controlInfo);
       await control.close();

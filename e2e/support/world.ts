@@ -104,6 +104,8 @@ export interface WorldOptions {
   storeText?: string;
   /** A desktop session of the test's own for the desktop integration; absent: none. */
   desktop?: { env: NodeJS.ProcessEnv; launcher?: readonly string[]; onQuit?: () => void };
+  /** Opens a downloaded update package in place of the desktop's xdg-open. */
+  openPackage?: (file: string) => Promise<unknown>;
   /** Fixture servers (already listening) and other things to end once the host has closed. */
   servers?: readonly AnyServer[];
   closers?: ReadonlyArray<() => Promise<void>>;
@@ -166,6 +168,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       return Promise.resolve();
     },
     secureStore: new MemorySecureStore(),
+    // No desktop's installer is ever started from a test.
+    openPackage: options.openPackage ?? (() => Promise.reject(new Error("no opener in tests"))),
     desktop: desktop?.channel,
     buildSettings: { ...unreachableServices(dead), ...options.buildSettings },
     coreManager: ownCore

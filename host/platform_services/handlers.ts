@@ -25,6 +25,7 @@ import type { CoreRelay } from "./core_relay";
 import type { DeepLinkHub } from "./deep_link_hub";
 import type { ProxyProbeSessions } from "./proxy_probe_sessions";
 import type { StoreGuard } from "./store_guard";
+import type { HostPackageOpener } from "./package_opener";
 import type { HostUrlLauncher } from "./url_launcher";
 
 export interface AppDirectoryPaths {
@@ -47,6 +48,7 @@ export interface HostServices {
   probes: ProxyProbeSessions;
   secureStore: SecureStore;
   launcher: HostUrlLauncher;
+  packages: HostPackageOpener;
   signIn: HostBrowserSignIn;
   deepLinks: DeepLinkHub;
   core: CoreRelay;
@@ -315,6 +317,7 @@ export function createHandlers(services: HostServices): ChannelHandlers {
       openStore: unavailable,
       playUpdate: unavailable,
       playCheck: unavailable,
+      openPackage: (args) => services.packages.open(fields(args).path),
     },
     [ChannelName.tile]: {
       addTile: unavailable,

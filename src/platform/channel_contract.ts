@@ -300,6 +300,8 @@ export const channelContract = {
       openStore: method<void, boolean>(),
       playUpdate: method<void, boolean>(),
       playCheck: method<void, { available: boolean }>(),
+      /** Hands a downloaded Linux package to the desktop's software installer. */
+      openPackage: method<{ path: string }, boolean>(),
     },
   },
   [ChannelName.tile]: {

@@ -1,17 +1,7 @@
-// The brand figure: a rounded body with a domed top, two upright oval eyes and a scalloped
-// lower edge, drawn as one path (the eyes are holes in it).
-const WEMBO_PATH = [
-  "M 400 700",
-  "A 372.5 372.5 0 0 1 1145 700",
-  "L 1145 1150",
-  "A 93.125 93.125 0 0 1 958.75 1150",
-  "A 93.125 93.125 0 0 1 772.5 1150",
-  "A 93.125 93.125 0 0 1 586.25 1150",
-  "A 93.125 93.125 0 0 1 400 1150",
-  "Z",
-  "M 578 720 a 62 100 0 1 0 124 0 a 62 100 0 1 0 -124 0 Z",
-  "M 843 720 a 62 100 0 1 0 124 0 a 62 100 0 1 0 -124 0 Z",
-].join(" ");
+// The brand figure as an inline SVG in a given size and colour.
+import { WEMBO_PATH, WEMBO_VIEW_BOX } from "./wembo_shape";
+
+const VIEW_BOX = `${WEMBO_VIEW_BOX.x} ${WEMBO_VIEW_BOX.y} ${WEMBO_VIEW_BOX.width} ${WEMBO_VIEW_BOX.height}`;
 
 export interface WemboMarkProps {
   size: number;
@@ -23,7 +13,7 @@ export function WemboMark({ size, color }: WemboMarkProps) {
     <svg
       width={size}
       height={size}
-      viewBox="360 285 825 965"
+      viewBox={VIEW_BOX}
       preserveAspectRatio="xMidYMid meet"
       aria-hidden="true"
       focusable="false"

@@ -119,8 +119,37 @@ describe("update sheet", () => {
     ["site, installing, not busy", { phase: UpdatePhase.installing }, "Установить", "Install"],
     ["site", {}, "Обновить", "Update"],
     ["windows", { channel: UpdateChannel.windows }, "Обновить", "Update"],
+    ["linux", { channel: UpdateChannel.linux }, "Обновить", "Update"],
+    [
+      "linux, installer open",
+      { channel: UpdateChannel.linux, phase: UpdatePhase.installing },
+      "Установить",
+      "Install",
+    ],
   ])("button label: %s", (_case, fields, ru, en) => {
     expect(inBoth(() => updateButtonLabel(view(fields)))).toEqual([ru, en]);
+  });
+
+  it.each([
+    [
+      "before the run",
+      {},
+      "Откроется установщик пакетов – подтвердите в нём установку, ключи и настройки сохранятся.",
+      "The package installer will open – confirm the installation there; your keys and settings will be kept.",
+    ],
+    [
+      "once the installer is open",
+      { phase: UpdatePhase.installing },
+      "Установщик пакетов открыт – подтвердите в нём установку, ключи и настройки сохранятся.",
+      "The package installer is open – confirm the installation there; your keys and settings will be kept.",
+    ],
+    ["while downloading", { busy: true, phase: UpdatePhase.downloading }, null, null],
+  ])("on a Linux desktop says what opens the package: %s", (_case, fields, ru, en) => {
+    const line = () =>
+      updateSheetParts(view({ channel: UpdateChannel.linux, ...fields })).find(
+        (part) => part.kind === "text",
+      )?.text ?? null;
+    expect(inBoth(line)).toEqual([ru, en]);
   });
 
   it("lists the body parts in order, each only under its condition", () => {

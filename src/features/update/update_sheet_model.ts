@@ -64,6 +64,21 @@ function permissionText(opened: boolean): string {
   );
 }
 
+/** What happens with the package on a Linux desktop: before the run, and once it is opened. */
+function linuxInstallerText(c: UpdateView): string | null {
+  if (c.phase === UpdatePhase.installing && !c.busy) {
+    return tr(
+      "Установщик пакетов открыт – подтвердите в нём установку, ключи и настройки сохранятся.",
+      "The package installer is open – confirm the installation there; your keys and settings will be kept.",
+    );
+  }
+  if (c.busy) return null;
+  return tr(
+    "Откроется установщик пакетов – подтвердите в нём установку, ключи и настройки сохранятся.",
+    "The package installer will open – confirm the installation there; your keys and settings will be kept.",
+  );
+}
+
 /** The body, top to bottom; each part only when its condition holds. */
 export function updateSheetParts(c: UpdateView): UpdateSheetPart[] {
   const parts: UpdateSheetPart[] = [];
@@ -87,6 +102,10 @@ export function updateSheetParts(c: UpdateView): UpdateSheetPart[] {
         "Confirm the installation in the Android dialog – your keys and settings will be kept.",
       ),
     });
+  }
+  if (c.channel === UpdateChannel.linux) {
+    const line = linuxInstallerText(c);
+    if (line !== null) parts.push({ kind: "text", text: line });
   }
   if (c.phase === UpdatePhase.needsPermission) {
     parts.push({ kind: "text", text: permissionText(c.installSettingsOpened) });
@@ -126,6 +145,7 @@ export function updateButtonLabel(c: UpdateView): string {
     case UpdateChannel.desktopLink:
       return tr("Скачать", "Download");
     case UpdateChannel.site:
+    case UpdateChannel.linux:
       if (c.phase === UpdatePhase.installing) return tr("Установить", "Install");
       return tr("Обновить", "Update");
     default:

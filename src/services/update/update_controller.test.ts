@@ -241,6 +241,7 @@ describe("check", () => {
     [UpdateChannel.site, "android"],
     [UpdateChannel.windows, "windows"],
     [UpdateChannel.desktopLink, "linux"],
+    [UpdateChannel.linux, "linux"],
   ])("on %s it names the platform %s and the running version", async (channel, platform) => {
     checkAnswer = { status: 200, body: offer(null) };
     const { controller } = setup(channel);
@@ -631,13 +632,65 @@ describe("desktop installer", () => {
   });
 });
 
+// ---- a Linux desktop's package --------------------------------------------------------------
+
+describe("linux package", () => {
+  const deb = (url: string, extra: Record<string, unknown> = {}) =>
+    pkg(url, { name: "qel-vpn_1.6.0_amd64.deb", ...extra });
+  const debTarget = () => join(tmp, "updates", "qel-vpn_1.6.0_amd64.deb");
+
+  it("downloads the package, checks its digest and hands it to the package installer", async () => {
+    checkAnswer = { status: 200, body: offer(deb("/pkg")) };
+    const { controller, native, launcher } = setup(UpdateChannel.linux, { openPackage: true });
+    await controller.check();
+    await controller.update();
+    expect(controller.error).toBeNull();
+    expect(controller.phase).toBe(UpdatePhase.installing);
+    expect(native.calls.filter((c) => c.method === "openPackage")).toEqual([
+      { method: "openPackage", args: { path: debTarget() } },
+    ]);
+    expect(
+      createHash("sha256")
+        .update(await readFile(debTarget()))
+        .digest("hex"),
+    ).toBe(PACKAGE_SHA);
+    expect(launcher.opened).toEqual([]);
+  });
+
+  it.each([
+    ["a damaged download", "/bad", {}, "файл повреждён при скачивании – попробуйте ещё раз"],
+    ["a file that is no package", "/pkg", { name: "qel-vpn.sh" }, "не пакет для Linux"],
+    ["a package without a digest", "/pkg", { sha256: undefined }, "нет контрольной суммы"],
+  ])("never opens %s and keeps no file of it", async (_what, url, extra, error) => {
+    checkAnswer = { status: 200, body: offer(deb(url, extra)) };
+    const { controller, native } = setup(UpdateChannel.linux, { openPackage: true });
+    await controller.check();
+    await controller.update();
+    expect(controller.phase).toBe(UpdatePhase.failed);
+    expect(controller.error).toContain(error);
+    expect(native.methods()).not.toContain("openPackage");
+    expect(await updatesFolder()).toEqual([]);
+  });
+
+  it("says so when the desktop has no installer that took the package", async () => {
+    checkAnswer = { status: 200, body: offer(deb("/pkg")) };
+    const { controller } = setup(UpdateChannel.linux, { openPackage: false });
+    await controller.check();
+    await controller.update();
+    expect(controller.phase).toBe(UpdatePhase.failed);
+    expect(controller.error).toBe("не удалось открыть установщик пакетов");
+    // The verified package stays, so the next try opens it without a download.
+    expect(await updatesFolder()).toEqual(["qel-vpn_1.6.0_amd64.deb"]);
+  });
+});
+
 // ---- creation and records --------------------------------------------------------------------
 
 describe("create", () => {
   it.each([
     ["Android", UpdateChannel.site],
     ["Windows", UpdateChannel.windows],
-    ["Linux", UpdateChannel.desktopLink],
+    ["Linux", UpdateChannel.linux],
     ["macOS", UpdateChannel.desktopLink],
   ])("on %s picks the %s channel", async (platformName, channel) => {
     setPlatformInfo({ platformName, osVersion: "" });

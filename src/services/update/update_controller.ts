@@ -28,6 +28,8 @@ export const UpdateChannel = {
   play: "play",
   store: "store",
   windows: "windows",
+  /** A Linux desktop: the site's package, verified, opened in the desktop's software installer. */
+  linux: "linux",
   desktopLink: "desktopLink",
   none: "none",
 } as const;
@@ -120,14 +122,27 @@ export interface UpdateControllerCreateOptions extends Omit<
 export function channelForPlatform(platformName: string): UpdateChannel {
   if (platformName === PlatformName.Android) return UpdateChannel.site;
   if (platformName === PlatformName.Windows) return UpdateChannel.windows;
+  if (platformName === PlatformName.Linux) return UpdateChannel.linux;
   return UpdateChannel.desktopLink;
+}
+
+/** The channels that download a package and check its digest before anything opens it. */
+function downloads(channel: UpdateChannel): boolean {
+  return (
+    channel === UpdateChannel.site ||
+    channel === UpdateChannel.windows ||
+    channel === UpdateChannel.linux
+  );
 }
 
 function checkPlatform(channel: UpdateChannel): string {
   if (channel === UpdateChannel.windows) return "windows";
-  if (channel === UpdateChannel.desktopLink) return "linux";
+  if (channel === UpdateChannel.desktopLink || channel === UpdateChannel.linux) return "linux";
   return "android";
 }
+
+/** What a Linux desktop's software installer opens. */
+const LINUX_PACKAGE_EXTENSION = ".deb";
 
 function isConnectionFailure(error: unknown): boolean {
   return (
@@ -373,7 +388,7 @@ export class UpdateController extends ChangeNotifier {
     if (this._busy) return;
     this._busy = true;
     this._error = null;
-    if (this.channel === UpdateChannel.site || this.channel === UpdateChannel.windows) {
+    if (downloads(this.channel)) {
       this._phase = UpdatePhase.downloading;
       this._progress = null;
     }
@@ -416,6 +431,8 @@ export class UpdateController extends ChangeNotifier {
         return this._openStore();
       case UpdateChannel.windows:
         return this._updateWindows();
+      case UpdateChannel.linux:
+        return this._updateLinux();
       case UpdateChannel.desktopLink:
         if (this._info === null) return;
         return this._openPage(this._info.download?.url ?? this._info.releaseUrl);
@@ -476,6 +493,28 @@ export class UpdateController extends ChangeNotifier {
     await this.startInstaller(file);
     await this.stopVpn();
     await this.exitApp(0);
+  }
+
+  /** Linux desktops: the verified package goes to the desktop's software installer. */
+  private async _updateLinux(): Promise<void> {
+    const download = this._info?.download ?? null;
+    if (download === null) return this._openReleasePage();
+    checkPackage(download);
+    if (!download.name.endsWith(LINUX_PACKAGE_EXTENSION)) {
+      throw new UpdateFormatError(
+        tr(
+          "сервер обновлений прислал не пакет для Linux",
+          "the update server did not send a Linux package",
+        ),
+      );
+    }
+    const file = await this._download(download);
+    this._phase = UpdatePhase.installing;
+    this.notifyListeners();
+    if (await this.native.openPackage(file)) return;
+    throw new UpdateError(
+      tr("не удалось открыть установщик пакетов", "couldn't open the package installer"),
+    );
   }
 
   private _openReleasePage(): Promise<void> {

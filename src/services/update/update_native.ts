@@ -46,6 +46,11 @@ export class UpdateNative {
     await this.channel.invokeMethod("launch", { path });
   }
 
+  /** Hands a downloaded Linux package to the desktop's software installer; whether it took it. */
+  async openPackage(path: string): Promise<boolean> {
+    return (await this.channel.invokeMethod("openPackage", { path })) === true;
+  }
+
   /** Ends the app's process. */
   async exit(code: number): Promise<void> {
     await this.channel.invokeMethod("exit", { code });
