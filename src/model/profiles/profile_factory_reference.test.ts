@@ -154,11 +154,15 @@ function refProfile(link: string, subscriptionId: string | null): ProfileJson | 
   };
 }
 
+// White space followed by a known scheme starts the next link of the same line.
+const NEXT_LINK = /\s+(?=(?:vless|hysteria2|hy2|trojan|tuic|ss|vmess):\/\/)/;
+
 function scan(text: string): string[] {
   return text
     .split("\n")
     .map((line) => line.trim())
-    .filter((line) => PREFIXES.some(([prefix]) => line.startsWith(prefix)));
+    .filter((line) => PREFIXES.some(([prefix]) => line.startsWith(prefix)))
+    .flatMap((line) => line.split(NEXT_LINK));
 }
 
 function refFromAllKeys(text: string, subscriptionId: string | null): ProfileJson[] {
@@ -303,6 +307,21 @@ describe("ProfileFactory.fromAllKeys against the plain reading", () => {
         expect(actual(text, "s1")).toEqual(refFromAllKeys(text, "s1"));
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("gives the same profiles for links side by side on one line", () => {
+    const space = fc.constantFrom(" ", "\t", "  ", " \u00a0");
+    const line = fc.array(fc.tuple(fc.oneof(anyLink, fc.constantFrom(...SAMPLES)), space), {
+      minLength: 1,
+      maxLength: 8,
+    });
+    fc.assert(
+      fc.property(line, (parts) => {
+        const text = parts.map(([link, gap]) => link + gap).join("");
+        expect(actual(text, "s1")).toEqual(refFromAllKeys(text, "s1"));
+      }),
+      { numRuns: 1000 },
     );
   });
 
