@@ -200,12 +200,15 @@ describe("ProfileFactory.fromAllKeys: fields and ids", () => {
     expect(one("vmess://" + b64url(json)).name).toBe("Имя???");
   });
 
-  it("gives the three shadowsocks forms the same endpoint and id, without the password", () => {
+  it("gives the shadowsocks forms the same endpoint and id, without the password", () => {
     const plain = "ss://chacha20-ietf-poly1305:pa:ss@SS.example:8388#One";
     const userInfo = `ss://${b64url("chacha20-ietf-poly1305:pa:ss")}@ss.example:8388#Two`;
     const whole = `ss://${b64("chacha20-ietf-poly1305:pa:ss@ss.example:8388")}#Three`;
-    const profiles = [plain, userInfo, whole].map((link) => one(link));
-    expect(profiles.map((p) => p.name)).toEqual(["One", "Two", "Three"]);
+    // Standard base64 whose "/" a URI reader takes for the start of the path.
+    const slashed = `ss://${b64("chacha20-ietf-poly1305:pa:ss??>")}@ss.example:8388#Four`;
+    expect(slashed).toContain("/");
+    const profiles = [plain, userInfo, whole, slashed].map((link) => one(link));
+    expect(profiles.map((p) => p.name)).toEqual(["One", "Two", "Three", "Four"]);
     for (const p of profiles) {
       expect(p).toMatchObject({ host: "ss.example", port: 8388, userId: "chacha20-ietf-poly1305" });
       expect(p.id).toBe(profiles[0]!.id);

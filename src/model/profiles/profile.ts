@@ -4,6 +4,7 @@ import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
 import { PlainLinkScan, percentDecode, tryParseUri } from "../../utils/uri";
+import { readShadowsocksBase64User } from "./shadowsocks_base64_user";
 import { readLegacyShadowsocks } from "./legacy_shadowsocks";
 import { ProfileIdWriter, QueryIdParts, QueryParams, strictDecode } from "./profile_id";
 
@@ -427,12 +428,17 @@ export class ProfileFactory {
     return ProfileFactory._legacyShadowsocksEndpoint(link, name, params);
   }
 
-  /** ss://base64(method:password@host:port)#name. */
+  /** ss://base64(method:password@host:port)#name, or standard base64 user-info holding "/". */
   private static _legacyShadowsocksEndpoint(
     link: string,
     name: string,
     params: QueryParams,
   ): Endpoint | null {
+    const slashed = readShadowsocksBase64User(link);
+    if (slashed !== null) {
+      const method = methodOf(slashed.credentials);
+      return shadowsocksEndpoint(slashed.host, slashed.port, method, name, params);
+    }
     const decoded = ProfileFactory._decodeBase64Flexible(wholeLinkBody(link));
     if (decoded === null || decoded === "") return null;
     const inner = readLegacyShadowsocks(decoded);

@@ -98,7 +98,18 @@ function ssEndpoint(link: string): RefEndpoint | null {
     return endpoint(uri.host, uri.port, methodOf(credentials));
   }
   const hash = link.indexOf("#");
-  const decoded = flexible(link.slice(5, hash < 0 ? link.length : hash));
+  const body = link.slice(5, hash < 0 ? link.length : hash);
+  // Standard base64 user-info holding "/", up to the last "@".
+  const userEnd = body.lastIndexOf("@");
+  const user = body.slice(0, Math.max(userEnd, 0));
+  if (userEnd > 0 && /^[A-Za-z0-9+/]+=*$/.test(user) && user.includes("/")) {
+    const credentials = flexible(user);
+    const rest = parse("ss://" + body.slice(userEnd + 1));
+    if (credentials?.includes(":") && rest !== null && rest.host !== "" && (rest.port ?? 0) > 0) {
+      return endpoint(rest.host, rest.port!, methodOf(credentials));
+    }
+  }
+  const decoded = flexible(body);
   if (decoded === null || decoded === "") return null;
   // method:password@host:port, the password holding any character: the host follows the last "@".
   const at = decoded.lastIndexOf("@");
