@@ -104,6 +104,45 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
     await ui.serverCard("Frankfurt").waitFor();
   });
 
+  it("adds every key of a list pasted into the field, each under its own name", async () => {
+    const names = ["Alpha", "Beta", "Gamma", "Delta"];
+    const list = names.map(
+      (name, i) =>
+        `vless://2c4e0d8a-6f3b-4a51-9d1e-7a8b9c0d1e2${i}@127.0.0.1:${world.deadPort}` +
+        `?security=none&type=tcp#${name}`,
+    );
+    await ui.openSheet();
+    // Shift+Enter starts a new line; the pasted list keeps its line ends.
+    await ui.field().focus();
+    await ui.page.keyboard.type("x");
+    await ui.page.keyboard.press("Shift+Enter");
+    expect(await ui.field().inputValue()).toBe("x\n");
+    await ui.field().fill("");
+    await ui.putOnClipboard(list.join("\n"));
+    await ui.page.keyboard.press("ControlOrMeta+V");
+    expect(await ui.field().inputValue()).toBe(list.join("\n"));
+    // Grown to show more than one line.
+    const height = await ui.field().evaluate((field) => field.getBoundingClientRect().height);
+    expect(height).toBeGreaterThan(60);
+    await ui.page.keyboard.press("Enter");
+
+    await ui.sheet().waitFor({ state: "detached" });
+    await ui.snackBar(lang === "ru" ? "Добавлено серверов: 4" : "Servers added: 4").waitFor();
+    await ui.page.getByRole("tab", { name: lang === "ru" ? "Серверы" : "Servers" }).click();
+    for (const name of names) {
+      await ui.page.getByText(name, { exact: true }).locator("visible=true").first().waitFor();
+    }
+  });
+
+  it("refuses a subscription address among keys and says why", async () => {
+    await ui.openSheet();
+    await ui.field().fill(`${vlessLink("One", world.deadPort)}\nhttps://sub.example/a`);
+    await ui.page.keyboard.press("Enter");
+    await ui.sheet().getByText(ui.t("subscriptionAmongKeys"), { exact: true }).waitFor();
+    await ui.dismissSheet();
+    await ui.emptyTitle().waitFor();
+  });
+
   it("keeps a bad key in the field and shows the unsupported-format text under it", async () => {
     await ui.openSheet();
     await ui.typeKey("hello, this is not a key");
@@ -114,7 +153,7 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
     await ui.emptyTitle().waitFor();
   });
 
-  it("moves between its controls with the arrow keys, as a remote does", async () => {
+  it("leaves the arrow keys to the controls off a TV: Tab moves between them", async () => {
     await ui.openSheet();
     await ui.tile("scanQr").focus();
     const focused = () =>
@@ -122,22 +161,14 @@ describe.each<Lang>(["ru", "en"])("add-server sheet in %s", (lang) => {
         const element = document.activeElement;
         return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
       });
-    const visited: string[] = [];
-    for (const key of [
-      "ArrowRight",
-      "ArrowDown",
-      "ArrowLeft",
-      "ArrowDown",
-      "ArrowDown",
-      "ArrowUp",
-    ]) {
+    for (const key of ["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp"]) {
       await ui.page.keyboard.press(key);
-      visited.push(await focused());
+      expect(await focused()).toBe(ui.t("scanQr"));
     }
-    const t = (key: Parameters<AddServerPage["t"]>[0]) => ui.t(key);
-    const signIn = lang === "ru" ? "Войти в аккаунт" : "Sign in";
-    const buy = lang === "ru" ? "Купить ключ" : "Buy a key";
-    expect(visited).toEqual([t("pasteKey"), t("add"), t("field"), signIn, buy, signIn]);
+    await ui.page.keyboard.press("Tab");
+    expect(await focused()).toBe(ui.t("pasteKey"));
+    await ui.page.keyboard.press("Tab");
+    expect(await focused()).toBe(ui.t("field"));
   });
 
   it.each(SCHEMES)("looks right in the %s palette", async (scheme) => {

@@ -1,6 +1,7 @@
 // A desktop with no Xray core anywhere: a fresh data folder and a PATH without xray. The power
 // button offers the core, the install's progress runs against a release server on 127.0.0.1,
 // the tunnel comes up through the downloaded stand-in, and the settings row names its version.
+import { createServer, type AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { assetFor } from "../host/core_manager/core_release";
@@ -12,6 +13,14 @@ import { LOCALES, shot, useBrowser } from "./support/browser";
 import { startWorld, vlessLink } from "./support/world";
 
 const session = useBrowser();
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 const T = {
   ru: {
@@ -93,6 +102,42 @@ describe.each(["ru", "en"] as const)("the core on board (%s)", (lang) => {
     const row = settings.row(T[lang].row);
     await row.filter({ hasText: T[lang].value }).waitFor();
     await shot(home.page, `core-settings-row-${lang}`);
+  });
+});
+
+describe.each(["ru", "en"] as const)("the core's release server out of reach (%s)", (lang) => {
+  it("says in words which server, and what the user can do", async () => {
+    const closed = await closedPort();
+    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
+    const w = session.keep(
+      await startWorld({
+        installedCore: true,
+        core: { env },
+        buildSettings: {
+          coreReleaseApi: `http://127.0.0.1:${closed}/releases/latest`,
+          coreDownloadBase: [`http://127.0.0.1:${closed}/download`],
+        },
+      }),
+    );
+    const context = await session.newContext({
+      locale: LOCALES[lang],
+      viewport: { width: 420, height: 860 },
+    });
+    const home = new HomePage(await context.newPage(), lang);
+    await home.open(w.host.newLaunchUrl());
+    const link = `qel://add?url=${encodeURIComponent(vlessLink("Core Test", w.deadPort))}`;
+    expect(await w.openUrl(link)).toBe(0);
+    await home.page.getByText("Core Test").first().waitFor();
+    await home.powerButton("connect").click();
+    const sheet = home.page.getByRole("dialog");
+    const said =
+      lang === "ru"
+        ? `Не удалось узнать последнюю версию: нет связи с сервером 127.0.0.1:${closed}: сервер не принимает соединения. Проверьте интернет и повторите, или укажите зеркало`
+        : `Could not look up the latest version: can't reach the server 127.0.0.1:${closed}: the server refuses connections. Check the internet and try again, or set a mirror`;
+    const text = sheet.getByText(said);
+    await text.waitFor();
+    expect(await text.textContent()).not.toMatch(/ECONNREFUSED|fetch failed/);
+    await shot(home.page, `core-install-unreachable-${lang}`);
   });
 });
 

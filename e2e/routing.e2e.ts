@@ -97,6 +97,9 @@ describe.each(["ru", "en"] as const)("routing pages in %s", (language: Language)
   it("applies the mode and the three switches at once, and the running core takes them", async () => {
     await ui.openFromSettings(t.routing);
     expect(await ui.checked(ui.radio(t.fromSubscription))).toBe(true);
+    // Named by the visible label alone: the state is the radio's own, not a word at its end.
+    const named = ui.page.getByRole("radio", { name: t.fromSubscription, exact: true });
+    expect(await named.getAttribute("aria-checked")).toBe("true");
     await shots("routing");
 
     await ui.radio(t.ruDirect).click();

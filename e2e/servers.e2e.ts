@@ -223,15 +223,13 @@ describe.each<Lang>(["ru", "en"])("servers screen in %s", (lang) => {
     for (let i = 0; i < count + 1; i++) await screen.page.keyboard.press("ArrowUp");
     // Up past the first server: "Auto", then the group's "…" button.
     await focusReaches(new RegExp(`^${screen.t("more")}: Loopback VPN$`));
-    // On up into the page header, and back down into the list.
+    // The list ends there: the arrows stay inside it, off a TV Tab leads to the header.
     await screen.page.keyboard.press("ArrowUp");
+    expect(await focusedName()).toBe(`${screen.t("more")}: Loopback VPN`);
+    await screen.page.keyboard.press("Shift+Tab");
     expect(await focusedName()).toBe(screen.t("addServer"));
     await screen.page.keyboard.press("ArrowLeft");
-    expect(await focusedName()).toBe(screen.t("checkPing"));
-    await screen.page.keyboard.press("ArrowDown");
-    expect([`${screen.t("more")}: Loopback VPN`, screen.t("auto")]).toContain(
-      (await focusedName()).replace(/^(Авто|Auto).*/, "$1"),
-    );
+    expect(await focusedName()).toBe(screen.t("addServer"));
   });
 
   it("deletes individual keys by mouse swipe, by touch swipe and by keyboard", async () => {

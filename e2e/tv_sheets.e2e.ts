@@ -128,6 +128,11 @@ describe.each(["ru", "en"] as const)("sheets on a TV (%s)", (lang) => {
     await remote.press("ArrowLeft");
     expect(await field.evaluate((input) => (input as HTMLInputElement).selectionStart)).toBe(9);
     expect(await remote.focusInDialog()).toBe(true);
+    // A list of two keys: up and down move between its lines before they leave the field.
+    await field.fill("vless://a\nvless://b");
+    await remote.press("ArrowUp");
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await field.fill("vless://ab");
     await staysInSheet(remote, ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowLeft", "ArrowRight"]);
     await staysInSheet(remote, Array<string>(8).fill("ArrowUp"));
     expect(await remote.focusedLabel()).toBe(remote.t("close"));

@@ -2,6 +2,7 @@
 // is derived from the channel contract, so the host must answer every method the app can call,
 // and nothing else is reachable: a name outside the contract is answered "no such method".
 import { randomUUID } from "node:crypto";
+import { errorInWords } from "../src/platform/system_error_text";
 import {
   ChannelErrorCode,
   hasEvents,
@@ -216,7 +217,8 @@ export function toWireError(error: unknown): WireError {
     const code = (error as { code?: unknown }).code;
     return {
       code: typeof code === "string" && code !== "" ? code : ChannelErrorCode.ERROR,
-      message: error.message,
+      // A file or socket error of Node's reaches the page in words, not as Node's text.
+      message: errorInWords(error),
       details: { name: error.name, ...extraFields(error) },
     };
   }

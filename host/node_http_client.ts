@@ -1,6 +1,7 @@
 // HTTP for the app on a desktop, over Node's built-in fetch. Redirects are followed by hand
 // (fetch has no redirect limit), and one time limit covers the whole exchange, body included.
 import { promises as fsp } from "node:fs";
+import { systemErrorText } from "../src/platform/system_error_text";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -72,11 +73,12 @@ class Deadline {
 function networkError(error: TypeError): HttpError {
   const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
   const detail =
-    typeof cause?.message === "string" && cause.message.length > 0
+    systemErrorText(error) ??
+    (typeof cause?.message === "string" && cause.message.length > 0
       ? cause.message
       : typeof cause?.code === "string"
         ? cause.code
-        : error.message;
+        : error.message);
   return new HttpError("NETWORK", tr(`Ошибка сети: ${detail}`, `Network error: ${detail}`));
 }
 

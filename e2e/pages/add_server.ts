@@ -23,6 +23,10 @@ const T = {
     en: "Point the camera at a key or subscription QR code",
   },
   unsupported: { ru: "Неподдерживаемый формат ключа.", en: "Unsupported key format." },
+  subscriptionAmongKeys: {
+    ru: "Ссылку на подписку добавляйте отдельно от ключей – по одной подписке за раз.",
+    en: "Add a subscription link on its own, without keys – one subscription at a time.",
+  },
   added: { ru: "Добавлен: ", en: "Added: " },
   clipboardEmpty: { ru: "Буфер обмена пуст.", en: "Clipboard is empty." },
   noAccess: { ru: "Нет доступа к камере", en: "No access to the camera" },

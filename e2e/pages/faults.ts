@@ -116,6 +116,31 @@ export class FaultPages extends AppPage<FaultText> {
     });
   }
 
+  /** Whether the focus is on a section of the navigation rail. */
+  focusOnSection(): Promise<boolean> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute("role") === "tab");
+  }
+
+  /**
+   * Opens a section by keyboard: Shift+Tab to the rail, which is one stop, then the arrows to
+   * the section and Enter. Fails naming where the focus went.
+   */
+  async openSection(name: string): Promise<void> {
+    const keys = this.page.keyboard;
+    for (let i = 0; i < 40 && !(await this.focusOnSection()); i++) await keys.press("Shift+Tab");
+    const visited: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const focused = await this.focusedName();
+      if (focused.startsWith(name) && (await this.focusOnSection())) {
+        await keys.press("Enter");
+        return;
+      }
+      visited.push(focused);
+      await keys.press("ArrowDown");
+    }
+    throw new Error(`The rail never reached “${name}”; it went to: ${visited.join(" | ")}`);
+  }
+
   /** Whether the focus is on a control inside the servers list. */
   focusInList(): Promise<boolean> {
     return this.page.evaluate(

@@ -1,6 +1,7 @@
 // Why a core install or check failed. The message is the user's text in the host's language;
 // the code crosses the channel with it, so the app and the command line can tell cases apart.
 import { tr } from "../../src/l10n/l10n";
+import { errorInWords, systemErrorText } from "../../src/platform/system_error_text";
 
 export const CoreErrorCode = {
   noAsset: "CORE_NO_ASSET",
@@ -32,8 +33,9 @@ export class CoreInstallError extends Error {
   }
 }
 
+/** The error's words for the user: ours as they are, Node's said in words. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorInWords(error);
 }
 
 export function canceledError(): CoreInstallError {
@@ -54,12 +56,20 @@ export function stalledError(url: URL, ms: number): CoreInstallError {
   );
 }
 
+/** A server that cannot be reached: which one, why in words, and what the user can do. */
 export function networkError(url: URL, error: unknown): CoreInstallError {
-  const cause = (error as { cause?: { message?: unknown } }).cause;
-  const detail =
-    typeof cause?.message === "string" && cause.message !== "" ? cause.message : messageOf(error);
+  const why = systemErrorText(error);
+  const host = url.host;
   return new CoreInstallError(
     CoreErrorCode.network,
-    tr(`Нет связи с ${url.host}: ${detail}`, `Cannot reach ${url.host}: ${detail}`),
+    why === null
+      ? tr(
+          `нет связи с сервером ${host} – проверьте интернет и повторите, или укажите зеркало (--core-release-api, --core-download-base)`,
+          `can't reach the server ${host} – check the internet and try again, or set a mirror (--core-release-api, --core-download-base)`,
+        )
+      : tr(
+          `нет связи с сервером ${host}: ${why}. Проверьте интернет и повторите, или укажите зеркало (--core-release-api, --core-download-base)`,
+          `can't reach the server ${host}: ${why}. Check the internet and try again, or set a mirror (--core-release-api, --core-download-base)`,
+        ),
   );
 }

@@ -5,6 +5,7 @@
 // when there is no core, when it is too old or when it exits. A core that outlived a killed
 // host is adopted by the next one, as the tunnel of a phone outlives its app.
 import type { ChildProcess } from "node:child_process";
+import { errorInWords } from "../../src/platform/system_error_text";
 import { promises as fsp } from "node:fs";
 import { createServer } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -129,8 +130,9 @@ function pidRecordOf(run: CoreRun): CorePidRecord | null {
   };
 }
 
+// Node's errors (a core that cannot be spawned, a file that cannot be read) said in words.
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorInWords(error);
 }
 
 function parseEntry(value: unknown): ConfigEntry | null {
@@ -273,8 +275,8 @@ class CoreRun {
   errorText(): string {
     if (this.spawnError !== null) {
       return tr(
-        `Не удалось запустить ядро Xray: ${this.spawnError.message}`,
-        `Could not start the Xray core: ${this.spawnError.message}`,
+        `Не удалось запустить ядро Xray: ${messageOf(this.spawnError)}`,
+        `Could not start the Xray core: ${messageOf(this.spawnError)}`,
       );
     }
     const said = this.keyLine ?? this.lines.slice(-3).join("\n");

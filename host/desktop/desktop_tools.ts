@@ -45,7 +45,8 @@ export class DesktopTools {
         (error, stdout, stderr) => {
           if (error === null) return resolve(stdout);
           const said = stderr.trim().split(/\r?\n/).pop() ?? "";
-          reject(new Error(said !== "" ? `${file}: ${said}` : error.message));
+          // A tool that could not start keeps Node's code, so it can be said in words.
+          reject(said !== "" ? new Error(`${file}: ${said}`) : error);
         },
       );
     });

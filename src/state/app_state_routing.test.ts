@@ -1,6 +1,6 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logLines, makeWorld, type World } from "../../host/testing/app_state_world";
 import { Profile } from "../model/profiles/profile";
 import { RoutingSettings } from "../model/routing/routing";
@@ -25,6 +25,8 @@ afterEach(async () => {
   await world.close();
 });
 
+const storedRouting = () =>
+  RoutingSettings.fromJson(JSON.parse(world.store.getString("routing_settings") ?? "{}"));
 const byName = (name: string) => state.profiles.find((p) => p.name === name)!;
 const configPath = () => join(world.base, "support", "xray", "android_config.json");
 
@@ -105,12 +107,36 @@ describe("per-network servers", () => {
 
   it("rolls the change back when the platform session cannot be saved", async () => {
     const before = state.routing;
+    const stored = world.store.getString("routing_settings");
     await breakConfigFile();
     expect(await state.setNetworkProfile("wifi", byName("B").id)).toBe(false);
     expect(state.routing).toBe(before);
-    expect(
-      RoutingSettings.fromJson(JSON.parse(world.store.getString("routing_settings")!)),
-    ).toEqual(before);
+    expect(world.store.getString("routing_settings")).toBe(stored);
+  });
+
+  it("stores the switch only once the configuration is written", async () => {
+    const pending = state.setSeparateNetworkServers(true);
+    expect(storedRouting().separateNetworkServers).toBe(false);
+    expect(await pending).toBe(true);
+    expect(storedRouting().separateNetworkServers).toBe(true);
+  });
+
+  it("never stores a switch whose configuration could not be written", async () => {
+    await breakConfigFile();
+    const written: string[] = [];
+    const setString = world.store.setString.bind(world.store);
+    vi.spyOn(world.store, "setString").mockImplementation((key, value) => {
+      if (key === "routing_settings") written.push(value);
+      return setString(key, value);
+    });
+    expect(await state.setSeparateNetworkServers(true)).toBe(false);
+    expect(state.routing.separateNetworkServers).toBe(false);
+    expect(written).toEqual([]);
+    // A process started now finds the switch off.
+    state.dispose();
+    await world.reopenStore();
+    state = new AppState();
+    expect(state.routing.separateNetworkServers).toBe(false);
   });
 
   it("removing the Wi-Fi server clears its assignment and saves it", async () => {

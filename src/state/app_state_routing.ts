@@ -1,5 +1,6 @@
 // Routing of the app state: the user's routing settings and the separate servers for Wi-Fi and
-// mobile networks. Every change is stored at once and handed to the platform's saved session.
+// mobile networks. Every change is handed to the platform's saved session and stored; a
+// per-network change only once the session took it.
 import type { Profile } from "../model/profiles/profile";
 import { RoutingSettings } from "../model/routing/routing";
 import { VpnNetwork } from "../services/xray/vpn_engine";
@@ -21,11 +22,20 @@ export function loadRouting(store: KvStore): RoutingSettings {
 }
 
 export function saveRouting(state: AppState, settings: RoutingSettings): void {
+  publishRouting(state, settings);
+  storeRouting(state, settings);
+}
+
+/** The settings in force for the app and the next session written; not stored yet. */
+function publishRouting(state: AppState, settings: RoutingSettings): void {
   // A health check scheduled under the old settings must not act on the new ones.
   state._healthEpoch++;
   state._routing = settings;
-  state._settings.setString(ROUTING_SETTINGS, JSON.stringify(settings.toJson()));
   state._notify();
+}
+
+function storeRouting(state: AppState, settings: RoutingSettings): void {
+  state._settings.setString(ROUTING_SETTINGS, JSON.stringify(settings.toJson()));
 }
 
 export async function setRouting(state: AppState, settings: RoutingSettings): Promise<void> {
@@ -87,18 +97,24 @@ export function setSeparateNetworkServers(state: AppState, value: boolean): Prom
   return saveNetworkSettings(state, state._routing.copyWith({ separateNetworkServers: value }));
 }
 
-/** Saves and applies; a change the platform session could not take is rolled back. */
+/**
+ * Applies, then stores: the platform session is written first, and only a change it took is
+ * stored, so a crash in between never leaves the switch on that the screen reported as failed.
+ * A change the session could not take is put back.
+ */
 export async function saveNetworkSettings(
   state: AppState,
   settings: RoutingSettings,
 ): Promise<boolean> {
   const previous = state._routing;
   if (settings.equals(previous)) return true;
-  saveRouting(state, settings);
-  if (await state._syncAndroidSession()) return true;
-  // Someone else saved newer settings meanwhile: those stay.
-  if (state._routing === settings) saveRouting(state, previous);
-  return false;
+  publishRouting(state, settings);
+  const written = await state._syncAndroidSession();
+  // Someone else saved newer settings meanwhile: those stay, and were stored by that change.
+  if (state._routing !== settings) return written;
+  if (written) storeRouting(state, settings);
+  else publishRouting(state, previous);
+  return written;
 }
 
 /** Drops assignments whose server is gone or unusable; the caller syncs the platform session. */

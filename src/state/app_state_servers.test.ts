@@ -63,6 +63,31 @@ describe("importKey", () => {
     expect(state.profiles).toHaveLength(1);
   });
 
+  it("adds every link of a list that arrived on one line, each under its own name", async () => {
+    const result = await state.importKey(THREE.join(" "));
+    expect(result).toMatchObject({ success: true, message: "Добавлено серверов: 3" });
+    expect(state.profiles.map((p) => p.name).sort()).toEqual(["Alpha", "Beta", "Gamma"]);
+  });
+
+  const AMONG = "Ссылку на подписку добавляйте отдельно от ключей – по одной подписке за раз.";
+  it.each([
+    ["after keys", `${THREE[0]!}\nhttps://sub.example/a`],
+    ["before keys", `https://sub.example/a\n${THREE[0]!}\n${THREE[1]!}`],
+    ["beside another one", "https://sub.example/a\nhttps://sub.example/b"],
+    ["on one line with a key", `https://sub.example/a ${THREE[0]!}`],
+  ])("refuses a subscription address %s and stores nothing", async (_label, text) => {
+    const result = await state.importKey(text);
+    expect(result).toMatchObject({ success: false, message: AMONG });
+    expect(state.profiles).toHaveLength(0);
+    expect(state.subscriptions).toHaveLength(0);
+  });
+
+  it("keeps a web address inside a key's name as part of the name", async () => {
+    const link = `vless://${UUID}@127.0.0.1:1001?type=tcp#News https://t.me/x`;
+    const result = await state.importKey(link);
+    expect(result).toMatchObject({ success: true, message: "Добавлен: News https://t.me/x" });
+  });
+
   it.each([
     ["plain text", "hello there", "Неподдерживаемый формат ключа."],
     ["a link without a server", "vless://nobody", "Не удалось распознать ключ."],

@@ -61,6 +61,14 @@ function select(state: AppState, profile: Profile): void {
 }
 
 export async function importKey(state: AppState, text: string): Promise<ImportResult> {
+  if (KeyParser.subscriptionAmongKeys(text)) {
+    return ImportResult.failure(
+      tr(
+        "Ссылку на подписку добавляйте отдельно от ключей – по одной подписке за раз.",
+        "Add a subscription link on its own, without keys – one subscription at a time.",
+      ),
+    );
+  }
   const parsed = KeyParser.parse(text);
   if (parsed.type === KeyType.unknown) {
     return ImportResult.failure(tr("Неподдерживаемый формат ключа.", "Unsupported key format."));

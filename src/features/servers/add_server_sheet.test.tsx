@@ -85,7 +85,7 @@ function open(title = "Добавить сервер"): HTMLElement {
 }
 
 const field = () =>
-  screen.getByRole<HTMLInputElement>("textbox", {
+  screen.getByRole<HTMLTextAreaElement>("textbox", {
     name: "Ключ vless:// или ссылка на подписку",
   });
 const buttonNames = (sheet: HTMLElement) =>
@@ -142,6 +142,22 @@ describe("the key field", () => {
     expect(messages).toEqual(["Добавлен: Альфа"]);
     expect(state.selected?.name).toBe("Альфа");
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("a list of keys in the field", () => {
+  it("keeps its lines on Shift+Enter and adds them all on Enter", async () => {
+    const port = await closedPort();
+    open();
+    fireEvent.change(field(), { target: { value: `${link(port, "Альфа")}` } });
+    fireEvent.keyDown(field(), { key: "Enter", shiftKey: true });
+    expect(state.profiles).toHaveLength(0);
+    const list = [link(port, "Альфа"), link(port + 1, "Бета"), link(port + 2, "Гамма")];
+    fireEvent.change(field(), { target: { value: list.join("\n") } });
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(await closed).toBe(true);
+    expect(messages).toEqual(["Добавлено серверов: 3"]);
+    expect(state.profiles.map((p) => p.name).sort()).toEqual(["Альфа", "Бета", "Гамма"]);
   });
 });
 

@@ -1,15 +1,7 @@
 // The add-server sheet: scan a QR code, paste from the clipboard, type a key, or on a TV send it
 // from a phone; also the ways to an account (sign in, buy a key).
 import "./add_server_sheet.css";
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useMaybeRootNavigator, type Navigator } from "../../ui/navigator";
 import { AccountScope, AppStateScope, useAccount, useAppState } from "../../ui/scopes";
 import { useNotifier } from "../../ui/use_notifier";
@@ -32,7 +24,6 @@ import { buyKey, signIn, type AccountEntryContext } from "../account/account_ent
 import { useAccountEntryContext } from "../account/account_entry_context";
 import { TvLinkPage, tvLinkScreen } from "../tv-link/tv_link_page";
 import { AddServerController, canScanQr } from "./add_server_controller";
-import { arrowDirectionOf, nextInDirection } from "../../theme/arrow_focus";
 import { ManualKeyField } from "./manual_key_field";
 import { LazyPart, LazyView, withPart } from "../../ui/lazy_part";
 
@@ -84,7 +75,7 @@ function useAddServerController(
   appState: AppState,
   opener: AddServerOpener,
   added: RefObject<() => void>,
-  field: RefObject<HTMLInputElement | null>,
+  field: RefObject<HTMLTextAreaElement | null>,
 ): AddServerController {
   const [controller] = useState(
     () =>
@@ -117,7 +108,7 @@ function AddServerSheet({
   useNotifier(L10n.instance);
   const account = useAccount();
   const appState = useAppState();
-  const field = useRef<HTMLInputElement | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
   const addedRef = useRef(added);
   useEffect(() => {
     addedRef.current = added;
@@ -174,7 +165,7 @@ function AddServerSheet({
 
   return (
     <AppSheet title={tr("Добавить сервер", "Add server")}>
-      <div onKeyDown={moveFocusByArrow} style={{ padding: 4 }}>
+      <div style={{ padding: 4 }}>
         <div
           style={{
             display: "grid",
@@ -304,28 +295,4 @@ function MethodTile({
       </button>
     </FocusRing>
   );
-}
-
-const FOCUSABLE = "button:not(:disabled), input:not(:disabled)";
-
-// Arrows move between the sheet's controls by position, as a remote expects. In the field,
-// left and right stay with the caret.
-function moveFocusByArrow(event: KeyboardEvent<HTMLDivElement>): void {
-  const direction = arrowDirectionOf(event.key);
-  if (!direction || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-  const target = event.target as HTMLElement;
-  if (target instanceof HTMLInputElement && (direction === "left" || direction === "right")) {
-    return;
-  }
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const from = controls.indexOf(target);
-  if (from < 0) return;
-  const next = nextInDirection(
-    controls.map((control) => control.getBoundingClientRect()),
-    from,
-    direction,
-  );
-  if (next === null) return;
-  event.preventDefault();
-  controls[next]?.focus();
 }

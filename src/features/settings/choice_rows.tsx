@@ -6,6 +6,7 @@ import * as RadioGroup from "@radix-ui/react-radio-group";
 import {
   createContext,
   useContext,
+  useId,
   type CSSProperties,
   type FocusEvent,
   type KeyboardEvent,
@@ -114,15 +115,38 @@ export function ChoiceGroup({
   );
 }
 
-function ChoiceContent({ choice, checked }: { choice: Choice; checked: boolean }) {
+interface ChoiceIds {
+  title: string;
+  subtitle: string;
+}
+
+/** The radio is named by its visible title alone and described by its subtitle. */
+function useChoiceIds(choice: Choice): { ids: ChoiceIds; aria: Record<string, string> } {
+  const id = useId();
+  const ids = { title: `${id}-title`, subtitle: `${id}-subtitle` };
+  const aria: Record<string, string> = { "aria-labelledby": ids.title };
+  if (choice.subtitle) aria["aria-describedby"] = ids.subtitle;
+  return { ids, aria };
+}
+
+// The check mark is drawn only: the radio's checked state says the same to assistive technology.
+function ChoiceContent({
+  choice,
+  checked,
+  ids,
+}: {
+  choice: Choice;
+  checked: boolean;
+  ids: ChoiceIds;
+}) {
   return (
     <AppRow
-      title={choice.title}
-      subtitle={choice.subtitle}
+      title={<span id={ids.title}>{choice.title}</span>}
+      subtitle={choice.subtitle ? <span id={ids.subtitle}>{choice.subtitle}</span> : undefined}
       leading={choice.leading}
       strong={choice.strong}
       titleColor={checked ? "var(--qel-accent-text)" : undefined}
-      trailing={checked ? <CheckMark /> : undefined}
+      trailing={checked ? <CheckMark decorative /> : undefined}
     />
   );
 }
@@ -134,24 +158,28 @@ function initialFocus(checked: boolean): Record<string, string> {
 
 function TvChoiceRow({ choice }: { choice: Choice }) {
   const { value, onChoose } = useGroup();
+  const { ids, aria } = useChoiceIds(choice);
   return (
     <TvRowButton
       role="radio"
       aria-checked={choice.value === value}
+      {...aria}
       {...initialFocus(choice.value === value)}
       onClick={() => onChoose(choice.value)}
     >
-      <ChoiceContent choice={choice} checked={choice.value === value} />
+      <ChoiceContent choice={choice} checked={choice.value === value} ids={ids} />
     </TvRowButton>
   );
 }
 
 function ChoiceRow({ choice }: { choice: Choice }) {
   const { value, onChoose, followsFocus, tv } = useGroup();
+  const { ids, aria } = useChoiceIds(choice);
   if (tv) return <TvChoiceRow choice={choice} />;
   return (
     <RadioGroup.Item
       value={choice.value}
+      {...aria}
       {...initialFocus(choice.value === value)}
       className="qel-tappable"
       style={rowButton}
@@ -165,7 +193,7 @@ function ChoiceRow({ choice }: { choice: Choice }) {
         onChoose(choice.value);
       }}
     >
-      <ChoiceContent choice={choice} checked={choice.value === value} />
+      <ChoiceContent choice={choice} checked={choice.value === value} ids={ids} />
     </RadioGroup.Item>
   );
 }

@@ -67,6 +67,26 @@ export class KeyParser {
     return new ParsedKey(text, KeyType.unknown);
   }
 
+  /**
+   * True when a subscription address comes with share links or with another address: one
+   * subscription is imported at a time, on its own. Lines are read by their first word, and an
+   * address line by all of its words (an address holds no white space, so a word after it is
+   * another key); a link line's later words may be its name.
+   */
+  static subscriptionAmongKeys(input: string): boolean {
+    let addresses = 0;
+    let keys = 0;
+    for (const line of input.split("\n")) {
+      const words = line.trim().split(WHITESPACE_RUN);
+      const first = words[0] ?? "";
+      for (const word of isWebAddress(first) ? words : [first]) {
+        if (isWebAddress(word)) addresses++;
+        if (isWebAddress(word) || shareLinkType(word) !== null) keys++;
+      }
+    }
+    return addresses > 0 && keys > 1;
+  }
+
   /** The key another client's deep link carries, or null. */
   static _unwrapClientDeepLink(input: string): string | null {
     const uri = tryParseUri(input);
@@ -85,6 +105,12 @@ function shareLinkType(text: string): KeyType | null {
     if (text.startsWith(prefix)) return type;
   }
   return null;
+}
+
+const WHITESPACE_RUN = /\s+/;
+
+function isWebAddress(word: string): boolean {
+  return /^https?:\/\//i.test(word) && webAddressType(word) === KeyType.subscription;
 }
 
 function webAddressType(text: string): KeyType {

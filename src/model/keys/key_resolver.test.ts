@@ -322,13 +322,15 @@ describe("KeyResolver.fetchSubscription", () => {
     expect((await failureOf(url)).message).toBe(message);
   });
 
-  it("reports a refused connection", async () => {
+  it("reports a refused connection in words", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await failureOf(`http://127.0.0.1:${port}/sub`);
-    expect(error.message).toMatch(/^Connection error: Network error: .*ECONNREFUSED/);
+    expect(error.message).toMatch(/^Connection error: (Network error|Ошибка сети): /);
+    expect(error.message).toMatch(/the server refuses connections|сервер не принимает соединения/);
+    expect(error.message).not.toMatch(/ECONNREFUSED|connect /);
   });
 
   it("fails clearly when no HTTP client was installed", async () => {

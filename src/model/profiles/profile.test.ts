@@ -42,6 +42,45 @@ describe("ProfileFactory.fromAllKeys: finding links", () => {
     expect(profiles.map((p) => p.rawKey)).toEqual([VLESS, TROJAN, HY2]);
   });
 
+  // A list pasted into a one-line field arrives with its line ends turned into spaces.
+  it.each([
+    ["spaces", " "],
+    ["tabs and spaces", " \t "],
+    ["a no-break space", "\u00a0"],
+  ])("reads links side by side on one line, separated by %s", (_, gap) => {
+    const links = [
+      VLESS,
+      TROJAN,
+      `ss://${b64("aes-256-gcm:pw")}@se.example.com:8388#Stockholm`,
+      HY2,
+    ];
+    const profiles = ProfileFactory.fromAllKeys(links.join(gap));
+    expect(profiles.map((p) => p.rawKey)).toEqual(links);
+    expect(profiles.map((p) => p.name)).toEqual([
+      "Amsterdam",
+      "Frankfurt",
+      "Stockholm",
+      "Helsinki",
+    ]);
+  });
+
+  it.each([
+    ["a name with spaces", "vless://id@h.example:443#My Server 1", "My Server 1"],
+    [
+      "a name naming a web address",
+      "vless://id@h.example:443#Join https://t.me/x",
+      "Join https://t.me/x",
+    ],
+    ["a scheme glued to a word", "vless://id@h.example:443#Fast xss://x", "Fast xss://x"],
+    [
+      "an upper-case scheme",
+      "vless://id@h.example:443#A VLESS://id@g.example:443",
+      "A VLESS://id@g.example:443",
+    ],
+  ])("keeps %s whole", (_, link, name) => {
+    expect(one(link).name).toBe(name);
+  });
+
   it("decodes an unpadded, line-wrapped base64 body", () => {
     const encoded = b64(`${VLESS}\n${TROJAN}`).replace(/=+$/, "");
     const wrapped = encoded.replace(/(.{40})/g, "$1\r\n");
@@ -161,12 +200,15 @@ describe("ProfileFactory.fromAllKeys: fields and ids", () => {
     expect(one("vmess://" + b64url(json)).name).toBe("Имя???");
   });
 
-  it("gives the three shadowsocks forms the same endpoint and id, without the password", () => {
+  it("gives the shadowsocks forms the same endpoint and id, without the password", () => {
     const plain = "ss://chacha20-ietf-poly1305:pa:ss@SS.example:8388#One";
     const userInfo = `ss://${b64url("chacha20-ietf-poly1305:pa:ss")}@ss.example:8388#Two`;
     const whole = `ss://${b64("chacha20-ietf-poly1305:pa:ss@ss.example:8388")}#Three`;
-    const profiles = [plain, userInfo, whole].map((link) => one(link));
-    expect(profiles.map((p) => p.name)).toEqual(["One", "Two", "Three"]);
+    // Standard base64 whose "/" a URI reader takes for the start of the path.
+    const slashed = `ss://${b64("chacha20-ietf-poly1305:pa:ss??>")}@ss.example:8388#Four`;
+    expect(slashed).toContain("/");
+    const profiles = [plain, userInfo, whole, slashed].map((link) => one(link));
+    expect(profiles.map((p) => p.name)).toEqual(["One", "Two", "Three", "Four"]);
     for (const p of profiles) {
       expect(p).toMatchObject({ host: "ss.example", port: 8388, userId: "chacha20-ietf-poly1305" });
       expect(p.id).toBe(profiles[0]!.id);

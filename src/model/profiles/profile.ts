@@ -4,6 +4,7 @@ import { decodeBase64Utf8 } from "../../utils/base64";
 import { parseDateLenient, toLocalIso } from "../../utils/dates";
 import { asObject, optBool, optNumber, optString } from "../../utils/json_read";
 import { PlainLinkScan, percentDecode, tryParseUri } from "../../utils/uri";
+import { readShadowsocksBase64User } from "./shadowsocks_base64_user";
 import { readLegacyShadowsocks } from "./legacy_shadowsocks";
 import { ProfileIdWriter, QueryIdParts, QueryParams, strictDecode } from "./profile_id";
 
@@ -253,8 +254,8 @@ export class ProfileFactory {
       const line = lines[i]!;
       const trimmed = line.trim();
       if (ProfileFactory.protocolFromLink(trimmed) !== null) {
-        links.push(trimmed);
-        starts.push(trimmed.length === line.length ? start : start + line.indexOf(trimmed));
+        const at = trimmed.length === line.length ? start : start + line.indexOf(trimmed);
+        pushSideBySide(trimmed, at, links, starts);
       }
       start += line.length + 1;
     }
@@ -427,12 +428,17 @@ export class ProfileFactory {
     return ProfileFactory._legacyShadowsocksEndpoint(link, name, params);
   }
 
-  /** ss://base64(method:password@host:port)#name. */
+  /** ss://base64(method:password@host:port)#name, or standard base64 user-info holding "/". */
   private static _legacyShadowsocksEndpoint(
     link: string,
     name: string,
     params: QueryParams,
   ): Endpoint | null {
+    const slashed = readShadowsocksBase64User(link);
+    if (slashed !== null) {
+      const method = methodOf(slashed.credentials);
+      return shadowsocksEndpoint(slashed.host, slashed.port, method, name, params);
+    }
     const decoded = ProfileFactory._decodeBase64Flexible(wholeLinkBody(link));
     if (decoded === null || decoded === "") return null;
     const inner = readLegacyShadowsocks(decoded);
@@ -552,6 +558,47 @@ function asciiBytes(text: string): Uint8Array | null {
   if (read !== n || written !== n) return null;
   bodyBuffer[n] = 0;
   return bodyBuffer;
+}
+
+const LINK_SCHEMES = new Set(["vless", "hysteria2", "hy2", "trojan", "tuic", "ss", "vmess"]);
+const WHITESPACE = /\s/;
+
+function isSchemeChar(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * Where the link whose "://" is at `mark` begins and where the white space before it begins;
+ * null unless a known scheme stands there right after white space.
+ */
+function linkAfterSpace(line: string, mark: number): { link: number; space: number } | null {
+  let link = mark;
+  while (link > 0 && isSchemeChar(line.charCodeAt(link - 1))) link--;
+  if (link === 0 || !WHITESPACE.test(line[link - 1]!)) return null;
+  if (!LINK_SCHEMES.has(line.slice(link, mark))) return null;
+  let space = link - 1;
+  while (space > 0 && WHITESPACE.test(line[space - 1]!)) space--;
+  return { link, space };
+}
+
+/**
+ * The links of one trimmed line, which may hold several side by side: a one-line field turns
+ * a pasted list's line ends into spaces. A link ends where white space is followed by a known
+ * scheme, so its name never takes in the next link.
+ */
+function pushSideBySide(line: string, at: number, links: string[], starts: number[]): void {
+  let from = 0;
+  for (let mark = line.indexOf("://", line.indexOf("://") + 3); mark >= 0;) {
+    const next = linkAfterSpace(line, mark);
+    if (next !== null) {
+      links.push(line.slice(from, next.space));
+      starts.push(at + from);
+      from = next.link;
+    }
+    mark = line.indexOf("://", mark + 3);
+  }
+  links.push(from === 0 ? line : line.slice(from));
+  starts.push(at + from);
 }
 
 /** The fragment percent-decoded; null when its escapes are not UTF-8. */

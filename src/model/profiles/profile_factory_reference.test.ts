@@ -98,7 +98,18 @@ function ssEndpoint(link: string): RefEndpoint | null {
     return endpoint(uri.host, uri.port, methodOf(credentials));
   }
   const hash = link.indexOf("#");
-  const decoded = flexible(link.slice(5, hash < 0 ? link.length : hash));
+  const body = link.slice(5, hash < 0 ? link.length : hash);
+  // Standard base64 user-info holding "/", up to the last "@".
+  const userEnd = body.lastIndexOf("@");
+  const user = body.slice(0, Math.max(userEnd, 0));
+  if (userEnd > 0 && /^[A-Za-z0-9+/]+=*$/.test(user) && user.includes("/")) {
+    const credentials = flexible(user);
+    const rest = parse("ss://" + body.slice(userEnd + 1));
+    if (credentials?.includes(":") && rest !== null && rest.host !== "" && (rest.port ?? 0) > 0) {
+      return endpoint(rest.host, rest.port!, methodOf(credentials));
+    }
+  }
+  const decoded = flexible(body);
   if (decoded === null || decoded === "") return null;
   // method:password@host:port, the password holding any character: the host follows the last "@".
   const at = decoded.lastIndexOf("@");
@@ -154,11 +165,15 @@ function refProfile(link: string, subscriptionId: string | null): ProfileJson | 
   };
 }
 
+// White space followed by a known scheme starts the next link of the same line.
+const NEXT_LINK = /\s+(?=(?:vless|hysteria2|hy2|trojan|tuic|ss|vmess):\/\/)/;
+
 function scan(text: string): string[] {
   return text
     .split("\n")
     .map((line) => line.trim())
-    .filter((line) => PREFIXES.some(([prefix]) => line.startsWith(prefix)));
+    .filter((line) => PREFIXES.some(([prefix]) => line.startsWith(prefix)))
+    .flatMap((line) => line.split(NEXT_LINK));
 }
 
 function refFromAllKeys(text: string, subscriptionId: string | null): ProfileJson[] {
@@ -303,6 +318,21 @@ describe("ProfileFactory.fromAllKeys against the plain reading", () => {
         expect(actual(text, "s1")).toEqual(refFromAllKeys(text, "s1"));
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("gives the same profiles for links side by side on one line", () => {
+    const space = fc.constantFrom(" ", "\t", "  ", " \u00a0");
+    const line = fc.array(fc.tuple(fc.oneof(anyLink, fc.constantFrom(...SAMPLES)), space), {
+      minLength: 1,
+      maxLength: 8,
+    });
+    fc.assert(
+      fc.property(line, (parts) => {
+        const text = parts.map(([link, gap]) => link + gap).join("");
+        expect(actual(text, "s1")).toEqual(refFromAllKeys(text, "s1"));
+      }),
+      { numRuns: 1000 },
     );
   });
 

@@ -156,6 +156,17 @@ describe("passwords with reserved URI characters", () => {
       `ss://${b64url(`${m}:a/b?c#d@e`)}@ss.example.com:8388#n`,
       "a/b?c#d@e",
     ],
+    // Standard base64 holds "/", which a URI reader takes for the path.
+    [
+      "SIP002 standard base64 user-info with /",
+      `ss://${b64(`${m}:???>>`)}@ss.example.com:8388#n`,
+      "???>>",
+    ],
+    [
+      "SIP002 standard base64 user-info with / and a plugin",
+      `ss://${b64(`${m}:???>>b`)}@ss.example.com:8388/?plugin=obfs#n`,
+      "???>>b",
+    ],
   ])("%s", (_, link, password) => {
     expect(json(link)).toBe(server("ss.example.com", password));
   });

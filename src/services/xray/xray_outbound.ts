@@ -3,6 +3,7 @@
 // The core ignores unknown keys and matches keys without regard to case, so a misspelt key
 // here is lost silently: the golden tests beside this file are the only guard.
 import { readLegacyShadowsocks } from "../../model/profiles/legacy_shadowsocks";
+import { readShadowsocksBase64User } from "../../model/profiles/shadowsocks_base64_user";
 import { decodeBase64Flexible } from "../../model/subscriptions/subscription_meta";
 import { DnsTimeoutError, type Dns } from "../../platform/dns";
 import { clock } from "../../utils/clock";
@@ -121,7 +122,7 @@ export class XrayOutbound {
   }
 
   static _shadowsocks(link: string, tag: string): JsonMap | null {
-    const server = sip002Server(link) ?? legacyServer(link);
+    const server = sip002Server(link) ?? base64UserServer(link) ?? legacyServer(link);
     if (server === null) return null;
     return { tag, protocol: "shadowsocks", settings: { servers: [server] } };
   }
@@ -335,6 +336,11 @@ function sip002Server(link: string): JsonMap | null {
   let userInfo = percentDecode(uri.userInfo);
   if (!userInfo.includes(":")) userInfo = decodeBase64Flexible(userInfo) ?? "";
   return ssServer(uri.host, uri.port, userInfo);
+}
+
+function base64UserServer(link: string): JsonMap | null {
+  const key = readShadowsocksBase64User(link);
+  return key === null ? null : ssServer(key.host, key.port, key.credentials);
 }
 
 function legacyServer(link: string): JsonMap | null {

@@ -114,6 +114,11 @@ const carrying: PeerCase[] = [
     link: (p) => `ss://${b64url("chacha20-ietf-poly1305:a/b?c#d@e")}@127.0.0.1:${p}#peer`,
   },
   {
+    name: "shadowsocks standard base64 user-info holding /",
+    inbound: ssUser("aes-256-gcm", "???>>"),
+    link: (p) => `ss://${b64("aes-256-gcm:???>>")}@127.0.0.1:${p}#peer`,
+  },
+  {
     name: "shadowsocks whole-base64 key, password with / ? #",
     inbound: ssUser("aes-256-gcm", RESERVED),
     link: (p) => `ss://${b64(`aes-256-gcm:${RESERVED}@127.0.0.1:${p}`)}#peer`,

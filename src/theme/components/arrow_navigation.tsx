@@ -1,6 +1,9 @@
 // Arrow keys that move the focus by position among a page's controls, for pages a remote must
 // work whose controls are not the spatial navigation's own buttons (the servers list, the logs).
+// Only on a TV: elsewhere Tab moves between controls and the arrows stay inside composite
+// widgets (lists, radio groups, tabs), as desktops have it.
 import type { KeyboardEvent } from "react";
+import { TvDetector } from "../../platform/tv_detector";
 import { arrowDirectionOf, nextInDirection, type ArrowDirection } from "../arrow_focus";
 
 const CONTROLS = ".qel-tappable, button:not([disabled]), [tabindex]:not([tabindex='-1'])";
@@ -20,6 +23,7 @@ function scrollsFurther(element: HTMLElement, direction: ArrowDirection): boolea
  * sits on. Arrows a control used already (a list's own moves) are left alone.
  */
 export function moveFocusByArrow(event: KeyboardEvent<HTMLElement>): void {
+  if (TvDetector.cached !== true) return;
   const direction = arrowDirectionOf(event.key);
   if (direction === null || event.defaultPrevented) return;
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;

@@ -2,14 +2,17 @@ import { tr } from "../../l10n/l10n";
 import { AppIcons } from "../icons";
 import { AppIcon } from "./app_icon";
 
-/** Marks the chosen item of a list. */
-export function CheckMark() {
+/**
+ * Marks the chosen item of a list. Decorative where the item's own state already says it (a
+ * checked radio), so the name does not end in "Selected".
+ */
+export function CheckMark({ decorative = false }: { decorative?: boolean }) {
   return (
     <AppIcon
       icon={AppIcons.check}
       size={22}
       color="var(--qel-accent-text)"
-      label={tr("Выбран", "Selected")}
+      label={decorative ? undefined : tr("Выбран", "Selected")}
     />
   );
 }

@@ -1,6 +1,6 @@
 // Where the focus goes around a modal sheet: the remote's arrows stay among the sheet's own
 // controls, the sheet starts on the control that matters, and closing gives the focus back.
-import { arrowDirectionOf, nextInDirection } from "../arrow_focus";
+import { arrowDirectionOf, nextInDirection, type ArrowDirection } from "../arrow_focus";
 
 /** Marks the element that holds one open sheet's content. */
 export const SHEET_AREA_ATTRIBUTE = "data-app-sheet-area";
@@ -60,6 +60,20 @@ function isTextEntry(element: Element): boolean {
   return !["button", "checkbox", "radio", "submit", "reset", "range"].includes(element.type);
 }
 
+/**
+ * True when an arrow moves the caret of a text field rather than the focus: left and right
+ * always; up and down in a field of several lines, except up on its first line and down on
+ * its last, which leave it.
+ */
+function caretTakes(target: HTMLElement, direction: ArrowDirection): boolean {
+  if (!isTextEntry(target)) return false;
+  if (direction === "left" || direction === "right") return true;
+  if (!(target instanceof HTMLTextAreaElement)) return false;
+  const { value, selectionStart, selectionEnd } = target;
+  if (direction === "up") return value.slice(0, selectionStart).includes("\n");
+  return value.indexOf("\n", selectionEnd) >= 0;
+}
+
 /** The arrow of a plain key press, or null for any other key. */
 function plainArrow(event: KeyboardEvent) {
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return null;
@@ -78,8 +92,7 @@ export function moveWithinSheet(sheet: HTMLElement, event: KeyboardEvent): void 
   if (event.defaultPrevented) return;
   const target = event.target;
   if (!(target instanceof HTMLElement)) return;
-  const sideways = direction === "left" || direction === "right";
-  if (isTextEntry(target) && (sideways || target instanceof HTMLTextAreaElement)) return;
+  if (caretTakes(target, direction)) return;
   event.preventDefault();
   const controls = controlsIn(sheet);
   const from = controls.indexOf(target);
