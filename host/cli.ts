@@ -6,7 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import openBrowser from "open";
 import { buildSettings, configureBuildSettings, type BuildSettings } from "../src/build_settings";
 import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
@@ -23,6 +22,7 @@ import {
 } from "./core_manager/core_cli";
 import type { CoreManager } from "./core_manager/core_manager";
 import { appWindowOpener } from "./desktop/app_window";
+import { defaultBrowser } from "./desktop/default_browser";
 import { HostDesktopIntegration } from "./desktop/desktop_integration";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
@@ -239,7 +239,7 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
     openApp: appWindowOpener({
       dataDir: line.dataDir,
       env: process.env,
-      fallback: async (url) => void (await openBrowser(url)),
+      fallback: defaultBrowser({ env: process.env }),
     }),
     desktop: desktop?.channel,
     corePlugin: (directories) => {

@@ -12,7 +12,6 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import openBrowser from "open";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   buildSettings as currentBuildSettings,
@@ -33,6 +32,7 @@ import {
   LAUNCH_TIME_LIMIT_MS,
   LaunchFiles,
 } from "./launch_file";
+import { defaultBrowser } from "./desktop/default_browser";
 import type { DesktopChannel } from "./desktop/desktop_integration";
 import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
@@ -70,7 +70,7 @@ export interface HostOptions {
   buildSettings?: Partial<BuildSettings>;
   /** The link the app was started with (`qel-vpn open-url` when no host ran). */
   initialLink?: string | null;
-  /** Opens web pages; the `open` package by default. Tests pass their own. */
+  /** Opens web pages; the default browser by default. Tests pass their own. */
   openUrl?: OpenUrl;
   /** Opens the app itself (a window of its own); `openUrl` by default. */
   openApp?: OpenUrl;
@@ -207,7 +207,7 @@ async function serveHost(
     options.secureStore === undefined
       ? await openSecureStore()
       : { store: options.secureStore, persistent: true };
-  const openUrl: OpenUrl = options.openUrl ?? ((url) => openBrowser(url));
+  const openUrl: OpenUrl = options.openUrl ?? defaultBrowser({ env: process.env });
   const launcher = new HostUrlLauncher(openUrl);
   const signIn = new HostBrowserSignIn(
     launcher,
@@ -273,10 +273,13 @@ async function serveHost(
 
   const openAppTarget = options.openApp ?? openUrl;
   const openApp = async (): Promise<boolean> => {
+    const url = newLaunchUrl();
     try {
-      await openAppTarget(newLaunchUrl());
+      await openAppTarget(url);
       return true;
     } catch {
+      // Nobody will post this page's ticket: it must not stay on disk.
+      launches.discard(url);
       return false;
     }
   };
