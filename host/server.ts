@@ -372,6 +372,9 @@ async function serveHost(
   ): Promise<void> => {
     if (request.method !== "POST") return send(response, 405, "POST only");
     // The page posting here is a file of ours (its origin is "null"); the ticket is the proof.
+    // A post from any other origin is another page replaying a ticket: its ticket stays unused.
+    const from = request.headers.origin;
+    if (from !== undefined && from !== "null") return send(response, 403, REFUSED_PAGE);
     const body = await readBody(request, MAX_LAUNCH_FORM_BYTES);
     const ticket = body === null ? null : new URLSearchParams(body).get(LAUNCH_SECRET_PARAM);
     if (!launches.take(ticket, (given, expected) => sameSecret(given, expected)))
