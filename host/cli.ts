@@ -195,6 +195,8 @@ const TAKEN_FATES = new Set(["delivered", "waiting", "signIn"]);
 
 /** Tells what the running host answered; the command's exit code. */
 function reportAnswer(answer: Record<string, unknown>): number {
+  if (answer.connecting === true)
+    say(tr("Запущенное приложение подключается.", "The running app is connecting."));
   if (typeof answer.url === "string") {
     say(answer.url);
     return 0;
@@ -222,7 +224,10 @@ async function handOver(line: CommandLine): Promise<number | null> {
   const answer =
     line.link !== null
       ? await askRunningHost(line.dataDir, HostPath.controlOpenUrl, { uri: line.link })
-      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, { open: line.open });
+      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, {
+          open: line.open,
+          connect: line.connect,
+        });
   return answer === null ? null : reportAnswer(answer);
 }
 
@@ -242,6 +247,7 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
       fallback: defaultBrowser({ env: process.env }),
     }),
     desktop: desktop?.channel,
+    connect: desktop === null ? undefined : () => desktop.connectAtStart(true),
     corePlugin: (directories) => {
       const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,

@@ -21,6 +21,7 @@ import { httpGetViaSocks } from "./testing/socks5_client";
 vi.setConfig({ testTimeout: 120_000 });
 
 const LAUNCH_LINE = /^file:\/\/\/\S+\.html$/;
+const LAUNCH_LINE_IN_TEXT = new RegExp(LAUNCH_LINE.source, "m");
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -149,6 +150,25 @@ describe("a running host", () => {
   });
 });
 
+describe("`qel-vpn --connect` while a host runs", () => {
+  it("has the running host start the tunnel from the last configuration", async () => {
+    const dir = await dataDir();
+    const [socksPort, probePort] = await Promise.all([freePort(), freePort()]);
+    await useLocalPort(dir, socksPort);
+    const running = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
+    const page = await openPage(running);
+    await writeLastConfig(page, socksPort, probePort);
+
+    const run = await runCliToEnd(["--connect", "--no-open", "--data-dir", dir]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^The running app is connecting\.$/m);
+    expect(run.stdout).toMatch(LAUNCH_LINE_IN_TEXT);
+    expect(await statusAfter(page, 0, "started")).not.toHaveProperty("error");
+    expect(await accepts(socksPort)).toBe(true);
+    expect(running.child.exitCode).toBeNull();
+  });
+});
+
 interface Page {
   app: HostConnection;
   statuses: Record<string, unknown>[];
@@ -168,6 +188,26 @@ async function openPage(cli: CliProcess): Promise<Page> {
     .eventChannel(ChannelName.xrayStatus)
     .listen((event) => statuses.push(event as Record<string, unknown>));
   return { app, statuses };
+}
+
+/** The engine's configuration as the app last wrote it: one server, the core's ports. */
+async function writeLastConfig(page: Page, socksPort: number, probePort: number): Promise<string> {
+  const workDir = path.join(await page.app.appDirectories.applicationSupport(), "xray");
+  const json = JSON.stringify({
+    log: { loglevel: "warning", access: "none" },
+    inbounds: [
+      { tag: "socks-in", listen: "127.0.0.1", port: socksPort, protocol: "socks" },
+      { tag: "probe-0", listen: "127.0.0.1", port: probePort, protocol: "http" },
+    ],
+    outbounds: [{ tag: "srv-a", protocol: "freedom" }],
+  });
+  const primary = { json, profileId: "srv-a", probePorts: { "srv-a": probePort } };
+  await page.app.fileSystem.mkdirs(workDir);
+  await page.app.fileSystem.writeAtomic(
+    path.join(workDir, "android_config.json"),
+    JSON.stringify({ version: 1, primary }),
+  );
+  return workDir;
 }
 
 function xray(page: Page, method: string, args?: unknown): Promise<unknown> {
@@ -191,21 +231,7 @@ describe("a connected host killed with SIGKILL", () => {
     await useLocalPort(dir, socksPort);
     const first = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
     const page = await openPage(first);
-    const workDir = path.join(await page.app.appDirectories.applicationSupport(), "xray");
-    const json = JSON.stringify({
-      log: { loglevel: "warning", access: "none" },
-      inbounds: [
-        { tag: "socks-in", listen: "127.0.0.1", port: socksPort, protocol: "socks" },
-        { tag: "probe-0", listen: "127.0.0.1", port: probePort, protocol: "http" },
-      ],
-      outbounds: [{ tag: "srv-a", protocol: "freedom" }],
-    });
-    const primary = { json, profileId: "srv-a", probePorts: { "srv-a": probePort } };
-    await page.app.fileSystem.mkdirs(workDir);
-    await page.app.fileSystem.writeAtomic(
-      path.join(workDir, "android_config.json"),
-      JSON.stringify({ version: 1, primary }),
-    );
+    const workDir = await writeLastConfig(page, socksPort, probePort);
     await xray(page, "applyAndroidConfig", { start: true });
     const started = await statusAfter(page, 0, "started");
 

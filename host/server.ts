@@ -74,6 +74,8 @@ export interface HostOptions {
   openUrl?: OpenUrl;
   /** Opens the app itself (a window of its own); `openUrl` by default. */
   openApp?: OpenUrl;
+  /** Starts the tunnel from the last configuration: `qel-vpn --connect` while the host runs. */
+  connect?: () => Promise<void>;
   /** The desktop integration's channel (system proxy, local port, start at login). */
   desktop?: DesktopChannel;
   /** Default: the Secret Service, else memory for this run. */
@@ -401,10 +403,13 @@ async function serveHost(
     const body = await readBody(request, MAX_LINK_LENGTH * 2);
     const fields = body === null ? null : parseObject(body);
     if (pathname === HostPath.controlOpenApp) {
+      // Whether it connects is for the core's status to tell; the answer goes out at once.
+      const connecting = fields?.connect === true && options.connect !== undefined;
+      if (connecting) void options.connect!().catch(() => undefined);
       // `--no-open` asks for a URL to print instead of a browser window.
-      if (fields?.open === false)
-        return send(response, 200, JSON.stringify({ url: newLaunchUrl() }), json);
-      return send(response, 200, JSON.stringify({ opened: await openApp() }), json);
+      const answer =
+        fields?.open === false ? { url: newLaunchUrl() } : { opened: await openApp() };
+      return send(response, 200, JSON.stringify({ ...answer, connecting }), json);
     }
     const link = fields?.uri ?? null;
     const fate = deliverLink(link);
