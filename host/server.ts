@@ -407,8 +407,7 @@ async function serveHost(
       const connecting = fields?.connect === true && options.connect !== undefined;
       if (connecting) void options.connect!().catch(() => undefined);
       // `--no-open` asks for a URL to print instead of a browser window.
-      const answer =
-        fields?.open === false ? { url: newLaunchUrl() } : { opened: await openApp() };
+      const answer = fields?.open === false ? { url: newLaunchUrl() } : { opened: await openApp() };
       return send(response, 200, JSON.stringify({ ...answer, connecting }), json);
     }
     const link = fields?.uri ?? null;
