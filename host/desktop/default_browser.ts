@@ -23,7 +23,12 @@ const LAUNCHER_GRACE_MS = 3_000;
 export function browserCommands(url: string, browserVariable: string | undefined): string[][] {
   const entries = (browserVariable ?? "")
     .split(":")
-    .map((entry) => entry.trim().split(/\s+/).filter((word) => word !== ""))
+    .map((entry) =>
+      entry
+        .trim()
+        .split(/\s+/)
+        .filter((word) => word !== ""),
+    )
     .filter((words) => words.length > 0);
   const commands = entries.map((words) => {
     const placed = words.some((word) => word.includes("%s"));
