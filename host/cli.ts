@@ -20,6 +20,7 @@ import {
   runCoreCommand,
   type CoreAction,
 } from "./core_manager/core_cli";
+import { configuredCoreProblem } from "./core_manager/core_lookup";
 import type { CoreManager } from "./core_manager/core_manager";
 import { appWindowOpener } from "./desktop/app_window";
 import { defaultBrowser } from "./desktop/default_browser";
@@ -142,10 +143,16 @@ export function parseCommandLine(
     open: values["no-open"] !== true,
     connect: values.connect === true,
     tv: values.tv === true || env.QEL_TV === "1",
-    xrayPath: values.xray ?? env.QEL_XRAY ?? null,
+    xrayPath: coreOption(values.xray ?? env.QEL_XRAY),
     port,
     buildSettings: settings,
   };
+}
+
+/** A relative core path is the current folder's, as for `--data-dir`. */
+function coreOption(given: string | undefined): string | null {
+  const text = given?.trim() ?? "";
+  return text === "" ? null : path.resolve(text);
 }
 
 function commandOf(word: string | undefined): Command {
@@ -167,7 +174,7 @@ export function usage(): string {
     "  --no-open        print the app's URL instead of opening the browser",
     "  --connect        start the tunnel with the last servers the app used",
     "  --tv             use the TV layout (QEL_TV=1)",
-    "  --xray PATH      the Xray core binary (QEL_XRAY; default: xray on PATH)",
+    "  --xray PATH      the Xray core binary (QEL_XRAY; default: the installed one, else xray on PATH)",
     "  --port N         listen on this port (QEL_PORT; default: a free one)",
     "Build settings:",
     ...settings,
@@ -315,6 +322,8 @@ async function startOrReuse(line: CommandLine, onQuit: () => void): Promise<Star
     if (late === null) throw error;
     return late;
   }
+  const coreProblem = await configuredCoreProblem(line.xrayPath);
+  if (coreProblem !== null) complain(coreProblem);
   if (!host.secureStorePersistent)
     say(
       tr(

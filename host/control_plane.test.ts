@@ -150,6 +150,17 @@ describe("a running host", () => {
   });
 });
 
+describe("a core path that cannot run", () => {
+  it("is named when the host starts, not replaced by another core", async () => {
+    const dir = await dataDir();
+    const missingCore = path.join(path.dirname(dir), "no-xray");
+    const running = host(["--data-dir", dir, "--xray", missingCore]);
+    await running.line(LAUNCH_LINE);
+    const said = `--xray ${missingCore}: no such file\n`;
+    await until(() => running.stderr().includes(said), said);
+  });
+});
+
 describe("`qel-vpn --connect` while a host runs", () => {
   it("has the running host start the tunnel from the last configuration", async () => {
     const dir = await dataDir();
