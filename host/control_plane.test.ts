@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelName } from "../src/platform/channel_contract";
+import { ChannelName, type WireDesktopState } from "../src/platform/channel_contract";
 import { connectToHost, type HostConnection } from "../src/platform/web/connect";
 import { corePidFilePath, readCorePidFile } from "./core_plugin/core_pid_file";
 import { launchedConfigFileName } from "./core_plugin/desktop_core_plugin";
@@ -229,6 +229,44 @@ async function statusAfter(page: Page, from: number, status: string) {
   await until(() => page.statuses.slice(from).some((e) => e.status === status), status);
   return page.statuses.slice(from).find((e) => e.status === status)!;
 }
+
+describe("a local port changed while connected", () => {
+  it("moves the running tunnel to the new port at once, and refuses a taken one", async () => {
+    const dir = await dataDir();
+    const [oldPort, newPort, probePort] = await Promise.all([freePort(), freePort(), freePort()]);
+    await useLocalPort(dir, oldPort);
+    const running = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
+    const page = await openPage(running);
+    await writeLastConfig(page, oldPort, probePort);
+    await xray(page, "applyAndroidConfig", { start: true });
+    const started = await statusAfter(page, 0, "started");
+    const desktop = page.app.methodChannel(ChannelName.desktop);
+
+    const mark = page.statuses.length;
+    const state = await desktop.invokeMethod<WireDesktopState>("update", { socksPort: newPort });
+    expect(state!.settings.socksPort).toBe(newPort);
+    const moved = await statusAfter(page, mark, "started");
+    expect(moved).toMatchObject({ connectedAt: started.connectedAt });
+    expect(await accepts(newPort)).toBe(true);
+    expect(await accepts(oldPort)).toBe(false);
+    const after = await desktop.invokeMethod<WireDesktopState>("state");
+    expect(after!.tunnel?.socksPort).toBe(newPort);
+
+    // Another program holds the next port: the tunnel stays where it is.
+    const holder = createServer();
+    const takenPort = await new Promise<number>((resolve) =>
+      holder.listen(0, "127.0.0.1", () => resolve((holder.address() as { port: number }).port)),
+    );
+    cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    await expect(desktop.invokeMethod("update", { socksPort: takenPort })).rejects.toThrow(
+      new RegExp(`(Port|Порт) ${takenPort} (is already used|уже занят)`),
+    );
+    expect((await desktop.invokeMethod<WireDesktopState>("state"))!.settings.socksPort).toBe(
+      newPort,
+    );
+    expect(await accepts(newPort)).toBe(true);
+  });
+});
 
 describe("a connected host killed with SIGKILL", () => {
   it("leaves its core to the next host, which shows it running, stops it and starts anew", async () => {
