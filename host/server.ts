@@ -404,10 +404,11 @@ async function serveHost(
     const fields = body === null ? null : parseObject(body);
     if (pathname === HostPath.controlOpenApp) {
       // Whether it connects is for the core's status to tell; the answer goes out at once.
-      const connecting = fields?.connect === true && options.connect !== undefined;
-      if (connecting) void options.connect!().catch(() => undefined);
+      const connect = fields?.connect === true ? options.connect : undefined;
+      void connect?.().catch(() => undefined);
       // `--no-open` asks for a URL to print instead of a browser window.
       const answer = fields?.open === false ? { url: newLaunchUrl() } : { opened: await openApp() };
+      const connecting = connect !== undefined;
       return send(response, 200, JSON.stringify({ ...answer, connecting }), json);
     }
     const link = fields?.uri ?? null;
