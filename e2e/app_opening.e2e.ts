@@ -49,8 +49,12 @@ async function desk(): Promise<Desk> {
   await mkdir(bin);
   const dead = `http://127.0.0.1:${await closedPort()}`;
   const services = unreachableServices(dead) as Record<string, string | string[]>;
-  const env: NodeJS.ProcessEnv = { PATH: bin, HOME: base, BROWSER: "", XDG_CONFIG_HOME: "" };
-  env.XDG_CONFIG_HOME = path.join(base, "config");
+  const env: NodeJS.ProcessEnv = {
+    PATH: bin,
+    HOME: base,
+    XDG_CONFIG_HOME: path.join(base, "config"),
+    BROWSER: "",
+  };
   for (const key of SETTING_KEYS) {
     const value = services[key];
     if (value !== undefined) env[envName(key)] = Array.isArray(value) ? value.join(",") : value;
@@ -116,6 +120,8 @@ async function appWindow(profile: string): Promise<{ browser: Browser; page: Pag
   const port = await eventually(
     async () => (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0] ?? "",
     (text) => /^\d+$/.test(text),
+    // A browser's start on a busy machine: a bound, not a speed requirement.
+    600,
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   session.keep({
