@@ -1,5 +1,5 @@
-// `qel-vpn` installed as a Node program is: `npm pack` of a copy of this checkout (its own
-// folder, so the checkout's dist/ and build/ stay as they are), then `npm install -g` of the
+// `qel-vpn` installed as a Node program is: `npm pack` of a copy of this checkout's sources (a
+// folder of its own, so the checkout's dist/ and build/ stay as they are), then `npm install -g` of the
 // packed file into a temporary prefix, offline. The installed command runs its compiled host
 // and built UI with no build step, no sources and no development tools.
 import { execFile } from "node:child_process";
@@ -25,20 +25,23 @@ const env = (): NodeJS.ProcessEnv => ({
   NODE_PATH: "",
 });
 
-/** The checkout's files as git sees them (committed or not, never ignored ones), copied. */
+// What `npm run build` reads, and the package's own description.
+const BUILD_INPUTS = [
+  "package.json",
+  "package-lock.json",
+  "README.md",
+  "index.html",
+  "vite.config.ts",
+  "tsconfig.json",
+  "bin",
+  "host",
+  "src",
+];
+
+/** The checkout's sources, copied; its installed packages, linked. */
 async function copyCheckout(to: string): Promise<void> {
-  const { stdout } = await run("git", ["ls-files", "-co", "--exclude-standard", "-z"], {
-    cwd: ROOT,
-    maxBuffer: 16 << 20,
-  });
-  for (const file of stdout.split("\0").filter((name) => name !== "")) {
-    const from = path.join(ROOT, file);
-    const stat = await fsp.lstat(from).catch(() => null);
-    if (stat === null || !stat.isFile()) continue;
-    await fsp.mkdir(path.dirname(path.join(to, file)), { recursive: true });
-    await fsp.copyFile(from, path.join(to, file));
-  }
-  // The packages the build needs, as installed for the checkout.
+  for (const entry of BUILD_INPUTS)
+    await fsp.cp(path.join(ROOT, entry), path.join(to, entry), { recursive: true });
   await fsp.symlink(path.join(ROOT, "node_modules"), path.join(to, "node_modules"));
 }
 
