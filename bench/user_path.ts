@@ -8,24 +8,11 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildHost } from "../bin/build_host.js";
-import { buildUi, REPO_ROOT } from "../e2e/build_ui";
+import { RELEASE_DIST, REPO_ROOT, releaseBuilt } from "../e2e/build_ui";
 import { launchChromium } from "../e2e/chromium";
 
-export { REPO_ROOT };
-export const RELEASE_DIST = path.join(REPO_ROOT, "dist");
+export { RELEASE_DIST, REPO_ROOT, releaseBuilt };
 const QEL_VPN = path.join(REPO_ROOT, "bin", "qel-vpn.js");
-
-let built: Promise<void> | null = null;
-
-/** `npm run build`, once per benchmark run: the release UI into dist/ and the compiled host. */
-export function releaseBuilt(): Promise<void> {
-  built ??= (async () => {
-    await buildUi("production", RELEASE_DIST);
-    await buildHost();
-  })();
-  return built;
-}
 
 let browser: Promise<Browser> | null = null;
 

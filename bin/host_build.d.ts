@@ -7,3 +7,4 @@ export declare function hostBuildIsFresh(paths?: {
   bundle?: string;
   inputs?: string;
 }): boolean;
+export declare function isCheckout(paths?: { root?: string }): boolean;

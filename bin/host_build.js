@@ -19,6 +19,14 @@ function modified(file) {
   }
 }
 
+/**
+ * A checkout holds the host's TypeScript; an installed package holds only the compiled host,
+ * whose file times say nothing (npm gives every file of a package the same date).
+ */
+export function isCheckout({ root = ROOT } = {}) {
+  return modified(path.join(root, "host", "cli.ts")) !== null;
+}
+
 /** True when the bundle exists and no file it was made from changed, or went, since. */
 export function hostBuildIsFresh({ root = ROOT, bundle = HOST_BUNDLE, inputs = HOST_INPUTS } = {}) {
   const built = modified(bundle);

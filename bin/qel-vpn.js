@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Runs the host that `npm run build` compiled; a checkout whose host was not built, or was
-// changed since, runs the TypeScript itself through tsx.
+// changed since, runs the TypeScript itself through tsx. An installed package has no sources
+// and no tsx (a development tool): it always runs its compiled host.
 import { pathToFileURL } from "node:url";
-import { HOST_BUNDLE, hostBuildIsFresh } from "./host_build.js";
+import { HOST_BUNDLE, hostBuildIsFresh, isCheckout } from "./host_build.js";
 
 async function loadHost() {
-  if (hostBuildIsFresh()) return import(pathToFileURL(HOST_BUNDLE).href);
+  if (!isCheckout() || hostBuildIsFresh()) return import(pathToFileURL(HOST_BUNDLE).href);
   const { register } = await import("tsx/esm/api");
   register();
   return import("../host/cli.ts");

@@ -3,9 +3,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { buildHost } from "../bin/build_host.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const E2E_DIST = path.join(REPO_ROOT, "e2e", ".build", "dist");
+/** Where `npm run build` puts the UI the checkout's `qel-vpn` serves. */
+export const RELEASE_DIST = path.join(REPO_ROOT, "dist");
 
 export async function buildUi(mode: string, outDir: string, root = REPO_ROOT): Promise<void> {
   await build({
@@ -15,4 +18,15 @@ export async function buildUi(mode: string, outDir: string, root = REPO_ROOT): P
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
+}
+
+let released: Promise<void> | null = null;
+
+/** `npm run build`, once per process: the release UI into dist/ and the compiled host. */
+export function releaseBuilt(): Promise<void> {
+  released ??= (async () => {
+    await buildUi("production", RELEASE_DIST);
+    await buildHost();
+  })();
+  return released;
 }

@@ -1,9 +1,20 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { envName, optionName, parseCommandLine, UsageError } from "./cli";
 
 const HOME_ENV = { XDG_DATA_HOME: "/home/u/.data" };
 
 describe("parseCommandLine", () => {
+  it.each([
+    [["--xray", "./bin/xray"], {}, path.resolve("bin/xray")],
+    [["--xray", "xray"], {}, path.resolve("xray")],
+    [[], { QEL_XRAY: "../xray" }, path.resolve("..", "xray")],
+    [["--xray", "/opt/xray"], { QEL_XRAY: "./other" }, "/opt/xray"],
+    [[], { QEL_XRAY: " " }, null],
+  ])("takes the core path %j %j as the current folder's", (argv, env, xrayPath) => {
+    expect(parseCommandLine(argv, { ...HOME_ENV, ...env }).xrayPath).toBe(xrayPath);
+  });
+
   it("reads the host's options, and build settings from options over the environment", () => {
     const line = parseCommandLine(
       [

@@ -6,7 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import openBrowser from "open";
 import { buildSettings, configureBuildSettings, type BuildSettings } from "../src/build_settings";
 import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
@@ -21,8 +20,10 @@ import {
   runCoreCommand,
   type CoreAction,
 } from "./core_manager/core_cli";
+import { configuredCoreProblem } from "./core_manager/core_lookup";
 import type { CoreManager } from "./core_manager/core_manager";
 import { appWindowOpener } from "./desktop/app_window";
+import { defaultBrowser } from "./desktop/default_browser";
 import { HostDesktopIntegration } from "./desktop/desktop_integration";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
@@ -150,10 +151,16 @@ export function parseCommandLine(
     open: values["no-open"] !== true,
     connect: values.connect === true,
     tv: values.tv === true || env.QEL_TV === "1",
-    xrayPath: values.xray ?? env.QEL_XRAY ?? null,
+    xrayPath: coreOption(values.xray ?? env.QEL_XRAY),
     port,
     buildSettings: settings,
   };
+}
+
+/** A relative core path is the current folder's, as for `--data-dir`. */
+function coreOption(given: string | undefined): string | null {
+  const text = given?.trim() ?? "";
+  return text === "" ? null : path.resolve(text);
 }
 
 function commandOf(word: string | undefined): Command {
@@ -176,7 +183,7 @@ export function usage(): string {
     "  --no-open        print the app's URL instead of opening the browser",
     "  --connect        start the tunnel with the last servers the app used",
     "  --tv             use the TV layout (QEL_TV=1)",
-    "  --xray PATH      the Xray core binary (QEL_XRAY; default: xray on PATH)",
+    "  --xray PATH      the Xray core binary (QEL_XRAY; default: the installed one, else xray on PATH)",
     "  --port N         listen on this port (QEL_PORT; default: a free one)",
     "  --version        print the version",
     "Build settings:",
@@ -205,6 +212,8 @@ const TAKEN_FATES = new Set(["delivered", "waiting", "signIn"]);
 
 /** Tells what the running host answered; the command's exit code. */
 function reportAnswer(answer: Record<string, unknown>): number {
+  if (answer.connecting === true)
+    say(tr("Запущенное приложение подключается.", "The running app is connecting."));
   if (typeof answer.url === "string") {
     say(answer.url);
     return 0;
@@ -232,7 +241,10 @@ async function handOver(line: CommandLine): Promise<number | null> {
   const answer =
     line.link !== null
       ? await askRunningHost(line.dataDir, HostPath.controlOpenUrl, { uri: line.link })
-      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, { open: line.open });
+      : await askRunningHost(line.dataDir, HostPath.controlOpenApp, {
+          open: line.open,
+          connect: line.connect,
+        });
   return answer === null ? null : reportAnswer(answer);
 }
 
@@ -249,9 +261,10 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
     openApp: appWindowOpener({
       dataDir: line.dataDir,
       env: process.env,
-      fallback: async (url) => void (await openBrowser(url)),
+      fallback: defaultBrowser({ env: process.env }),
     }),
     desktop: desktop?.channel,
+    connect: desktop === null ? undefined : () => desktop.connectAtStart(true),
     corePlugin: (directories) => {
       const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,
@@ -319,6 +332,8 @@ async function startOrReuse(line: CommandLine, onQuit: () => void): Promise<Star
     if (late === null) throw error;
     return late;
   }
+  const coreProblem = await configuredCoreProblem(line.xrayPath);
+  if (coreProblem !== null) complain(coreProblem);
   if (!host.secureStorePersistent)
     say(
       tr(

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelName } from "../src/platform/channel_contract";
+import { ChannelName, type WireDesktopState } from "../src/platform/channel_contract";
 import { connectToHost, type HostConnection } from "../src/platform/web/connect";
 import { corePidFilePath, readCorePidFile } from "./core_plugin/core_pid_file";
 import { launchedConfigFileName } from "./core_plugin/desktop_core_plugin";
@@ -21,6 +21,7 @@ import { httpGetViaSocks } from "./testing/socks5_client";
 vi.setConfig({ testTimeout: 120_000 });
 
 const LAUNCH_LINE = /^file:\/\/\/\S+\.html$/;
+const LAUNCH_LINE_IN_TEXT = new RegExp(LAUNCH_LINE.source, "m");
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -149,6 +150,36 @@ describe("a running host", () => {
   });
 });
 
+describe("a core path that cannot run", () => {
+  it("is named when the host starts, not replaced by another core", async () => {
+    const dir = await dataDir();
+    const missingCore = path.join(path.dirname(dir), "no-xray");
+    const running = host(["--data-dir", dir, "--xray", missingCore]);
+    await running.line(LAUNCH_LINE);
+    const said = `--xray ${missingCore}: no such file\n`;
+    await until(() => running.stderr().includes(said), said);
+  });
+});
+
+describe("`qel-vpn --connect` while a host runs", () => {
+  it("has the running host start the tunnel from the last configuration", async () => {
+    const dir = await dataDir();
+    const [socksPort, probePort] = await Promise.all([freePort(), freePort()]);
+    await useLocalPort(dir, socksPort);
+    const running = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
+    const page = await openPage(running);
+    await writeLastConfig(page, socksPort, probePort);
+
+    const run = await runCliToEnd(["--connect", "--no-open", "--data-dir", dir]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^The running app is connecting\.$/m);
+    expect(run.stdout).toMatch(LAUNCH_LINE_IN_TEXT);
+    expect(await statusAfter(page, 0, "started")).not.toHaveProperty("error");
+    expect(await accepts(socksPort)).toBe(true);
+    expect(running.child.exitCode).toBeNull();
+  });
+});
+
 interface Page {
   app: HostConnection;
   statuses: Record<string, unknown>[];
@@ -170,6 +201,26 @@ async function openPage(cli: CliProcess): Promise<Page> {
   return { app, statuses };
 }
 
+/** The engine's configuration as the app last wrote it: one server, the core's ports. */
+async function writeLastConfig(page: Page, socksPort: number, probePort: number): Promise<string> {
+  const workDir = path.join(await page.app.appDirectories.applicationSupport(), "xray");
+  const json = JSON.stringify({
+    log: { loglevel: "warning", access: "none" },
+    inbounds: [
+      { tag: "socks-in", listen: "127.0.0.1", port: socksPort, protocol: "socks" },
+      { tag: "probe-0", listen: "127.0.0.1", port: probePort, protocol: "http" },
+    ],
+    outbounds: [{ tag: "srv-a", protocol: "freedom" }],
+  });
+  const primary = { json, profileId: "srv-a", probePorts: { "srv-a": probePort } };
+  await page.app.fileSystem.mkdirs(workDir);
+  await page.app.fileSystem.writeAtomic(
+    path.join(workDir, "android_config.json"),
+    JSON.stringify({ version: 1, primary }),
+  );
+  return workDir;
+}
+
 function xray(page: Page, method: string, args?: unknown): Promise<unknown> {
   return page.app.methodChannel(ChannelName.xray).invokeMethod(method, args);
 }
@@ -178,6 +229,44 @@ async function statusAfter(page: Page, from: number, status: string) {
   await until(() => page.statuses.slice(from).some((e) => e.status === status), status);
   return page.statuses.slice(from).find((e) => e.status === status)!;
 }
+
+describe("a local port changed while connected", () => {
+  it("moves the running tunnel to the new port at once, and refuses a taken one", async () => {
+    const dir = await dataDir();
+    const [oldPort, newPort, probePort] = await Promise.all([freePort(), freePort(), freePort()]);
+    await useLocalPort(dir, oldPort);
+    const running = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
+    const page = await openPage(running);
+    await writeLastConfig(page, oldPort, probePort);
+    await xray(page, "applyAndroidConfig", { start: true });
+    const started = await statusAfter(page, 0, "started");
+    const desktop = page.app.methodChannel(ChannelName.desktop);
+
+    const mark = page.statuses.length;
+    const state = await desktop.invokeMethod<WireDesktopState>("update", { socksPort: newPort });
+    expect(state!.settings.socksPort).toBe(newPort);
+    const moved = await statusAfter(page, mark, "started");
+    expect(moved).toMatchObject({ connectedAt: started.connectedAt });
+    expect(await accepts(newPort)).toBe(true);
+    expect(await accepts(oldPort)).toBe(false);
+    const after = await desktop.invokeMethod<WireDesktopState>("state");
+    expect(after!.tunnel?.socksPort).toBe(newPort);
+
+    // Another program holds the next port: the tunnel stays where it is.
+    const holder = createServer();
+    const takenPort = await new Promise<number>((resolve) =>
+      holder.listen(0, "127.0.0.1", () => resolve((holder.address() as { port: number }).port)),
+    );
+    cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    await expect(desktop.invokeMethod("update", { socksPort: takenPort })).rejects.toThrow(
+      new RegExp(`(Port|Порт) ${takenPort} (is already used|уже занят)`),
+    );
+    expect((await desktop.invokeMethod<WireDesktopState>("state"))!.settings.socksPort).toBe(
+      newPort,
+    );
+    expect(await accepts(newPort)).toBe(true);
+  });
+});
 
 describe("a connected host killed with SIGKILL", () => {
   it("leaves its core to the next host, which shows it running, stops it and starts anew", async () => {
@@ -191,21 +280,7 @@ describe("a connected host killed with SIGKILL", () => {
     await useLocalPort(dir, socksPort);
     const first = host(["--data-dir", dir, "--xray", STAND_IN_XRAY]);
     const page = await openPage(first);
-    const workDir = path.join(await page.app.appDirectories.applicationSupport(), "xray");
-    const json = JSON.stringify({
-      log: { loglevel: "warning", access: "none" },
-      inbounds: [
-        { tag: "socks-in", listen: "127.0.0.1", port: socksPort, protocol: "socks" },
-        { tag: "probe-0", listen: "127.0.0.1", port: probePort, protocol: "http" },
-      ],
-      outbounds: [{ tag: "srv-a", protocol: "freedom" }],
-    });
-    const primary = { json, profileId: "srv-a", probePorts: { "srv-a": probePort } };
-    await page.app.fileSystem.mkdirs(workDir);
-    await page.app.fileSystem.writeAtomic(
-      path.join(workDir, "android_config.json"),
-      JSON.stringify({ version: 1, primary }),
-    );
+    const workDir = await writeLastConfig(page, socksPort, probePort);
     await xray(page, "applyAndroidConfig", { start: true });
     const started = await statusAfter(page, 0, "started");
 

@@ -99,6 +99,12 @@ export class LaunchFiles {
     return true;
   }
 
+  /** Forgets the ticket of a page no browser took (the opener failed) and removes the page. */
+  discard(url: string): void {
+    const entry = this.pending.find((candidate) => pathToFileURL(candidate.file).href === url);
+    if (entry !== undefined) this.drop(entry);
+  }
+
   /** Forgets every ticket and removes their pages; the host is closing. */
   close(): void {
     for (const entry of [...this.pending]) this.drop(entry);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectToHost } from "../src/platform/web/connect";
 import { buildHost } from "../bin/build_host.js";
 import { exchange, launchAsBrowser, pageSocket, readLaunchForm } from "./testing/launch_client";
-import { ROOT, hostBuildIsFresh } from "../bin/host_build.js";
+import { ROOT, hostBuildIsFresh, isCheckout } from "../bin/host_build.js";
 
 let base: string;
 
@@ -78,6 +78,16 @@ describe("whether the compiled host still matches its sources", () => {
   ])("%s", async (_name, arrange, expected) => {
     await arrange();
     expect(fresh()).toBe(expected);
+  });
+});
+
+describe("an installed package", () => {
+  it("is no checkout: it has no host sources, so its compiled host runs whatever the times", async () => {
+    expect(isCheckout({ root: base })).toBe(false);
+    await fsp.mkdir(path.join(base, "host"));
+    await fsp.writeFile(path.join(base, "host", "cli.ts"), "export {};");
+    expect(isCheckout({ root: base })).toBe(true);
+    expect(isCheckout()).toBe(true);
   });
 });
 

@@ -180,6 +180,23 @@ describe("who may talk to the host", () => {
     expect((await get("/", { Cookie: credentials!.cookie })).body).toContain("<title>app</title>");
   });
 
+  it("takes a ticket only from the launch page's own origin, leaving it for the page", async () => {
+    await start();
+    const url = host.newLaunchUrl();
+    const form = await readLaunchForm(url);
+    const body = new URLSearchParams({ [form.field]: form.ticket }).toString();
+    const otherPort = await loopbackServer((_req, res) => res.end("other"));
+    // Another site, another local server and the host's own pages never post launch tickets.
+    for (const origin of ["http://evil.example", otherPort, host.origin, "file://", ""]) {
+      const answer = await postForm(form.action, body, origin);
+      expect([origin, answer.status]).toEqual([origin, 403]);
+      expect(answer.headers["set-cookie"]).toBeUndefined();
+      expect(answer.body).not.toContain("qel-channel-key");
+    }
+    expect((await fsp.stat(fileURLToPath(url))).isFile()).toBe(true);
+    expect(credentialsOf(await postForm(form.action, body))).not.toBeNull();
+  });
+
   it("lets an unused launch page expire: the ticket dies and its file goes", async () => {
     await start({ launchTimeLimitMs: 200 });
     const url = host.newLaunchUrl();

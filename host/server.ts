@@ -12,7 +12,6 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import openBrowser from "open";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   buildSettings as currentBuildSettings,
@@ -33,6 +32,7 @@ import {
   LAUNCH_TIME_LIMIT_MS,
   LaunchFiles,
 } from "./launch_file";
+import { defaultBrowser } from "./desktop/default_browser";
 import type { DesktopChannel } from "./desktop/desktop_integration";
 import { NodeDns } from "./node_dns";
 import { NodeAppDirectories } from "./node_file_system";
@@ -72,12 +72,14 @@ export interface HostOptions {
   buildSettings?: Partial<BuildSettings>;
   /** The link the app was started with (`qel-vpn open-url` when no host ran). */
   initialLink?: string | null;
-  /** Opens web pages; the `open` package by default. Tests pass their own. */
+  /** Opens web pages; the default browser by default. Tests pass their own. */
   openUrl?: OpenUrl;
   /** Opens a downloaded update package; xdg-open by default. */
   openPackage?: OpenFile;
   /** Opens the app itself (a window of its own); `openUrl` by default. */
   openApp?: OpenUrl;
+  /** Starts the tunnel from the last configuration: `qel-vpn --connect` while the host runs. */
+  connect?: () => Promise<void>;
   /** The desktop integration's channel (system proxy, local port, start at login). */
   desktop?: DesktopChannel;
   /** Default: the Secret Service, else memory for this run. */
@@ -211,7 +213,7 @@ async function serveHost(
     options.secureStore === undefined
       ? await openSecureStore()
       : { store: options.secureStore, persistent: true };
-  const openUrl: OpenUrl = options.openUrl ?? ((url) => openBrowser(url));
+  const openUrl: OpenUrl = options.openUrl ?? defaultBrowser({ env: process.env });
   const launcher = new HostUrlLauncher(openUrl);
   const signIn = new HostBrowserSignIn(
     launcher,
@@ -282,10 +284,13 @@ async function serveHost(
 
   const openAppTarget = options.openApp ?? openUrl;
   const openApp = async (): Promise<boolean> => {
+    const url = newLaunchUrl();
     try {
-      await openAppTarget(newLaunchUrl());
+      await openAppTarget(url);
       return true;
     } catch {
+      // Nobody will post this page's ticket: it must not stay on disk.
+      launches.discard(url);
       return false;
     }
   };
@@ -378,6 +383,9 @@ async function serveHost(
   ): Promise<void> => {
     if (request.method !== "POST") return send(response, 405, "POST only");
     // The page posting here is a file of ours (its origin is "null"); the ticket is the proof.
+    // A post from any other origin is another page replaying a ticket: its ticket stays unused.
+    const from = request.headers.origin;
+    if (from !== undefined && from !== "null") return send(response, 403, REFUSED_PAGE);
     const body = await readBody(request, MAX_LAUNCH_FORM_BYTES);
     const ticket = body === null ? null : new URLSearchParams(body).get(LAUNCH_SECRET_PARAM);
     if (!launches.take(ticket, (given, expected) => sameSecret(given, expected)))
@@ -406,10 +414,13 @@ async function serveHost(
     const body = await readBody(request, MAX_LINK_LENGTH * 2);
     const fields = body === null ? null : parseObject(body);
     if (pathname === HostPath.controlOpenApp) {
+      // Whether it connects is for the core's status to tell; the answer goes out at once.
+      const connect = fields?.connect === true ? options.connect : undefined;
+      void connect?.().catch(() => undefined);
       // `--no-open` asks for a URL to print instead of a browser window.
-      if (fields?.open === false)
-        return send(response, 200, JSON.stringify({ url: newLaunchUrl() }), json);
-      return send(response, 200, JSON.stringify({ opened: await openApp() }), json);
+      const answer = fields?.open === false ? { url: newLaunchUrl() } : { opened: await openApp() };
+      const connecting = connect !== undefined;
+      return send(response, 200, JSON.stringify({ ...answer, connecting }), json);
     }
     const link = fields?.uri ?? null;
     const fate = deliverLink(link);

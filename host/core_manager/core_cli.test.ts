@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "../cli";
+import { STAND_IN_XRAY } from "../testing/cli_process";
 import { ReleaseServer, standInReleaseZip } from "../testing/release_server";
 import { assetFor } from "./core_release";
 
@@ -19,6 +20,7 @@ function run(
   args: string[],
   dataDir: string,
   lang = "en_US.UTF-8",
+  cwd = process.cwd(),
 ): Promise<{ code: number; out: string }> {
   const env = {
     ...process.env,
@@ -32,7 +34,7 @@ function run(
     execFile(
       process.execPath,
       [QEL_VPN, ...args, "--data-dir", dataDir],
-      { env, timeout: 120_000 },
+      { env, cwd, timeout: 120_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : Number((error as { code?: number }).code ?? 1);
         resolve({ code, out: `${stdout}${stderr}` });
@@ -81,6 +83,29 @@ describe("qel-vpn core", { timeout: 120_000 }, () => {
     const update = await run(["core", "update"], dataDir);
     expect(update).toMatchObject({ code: 0 });
     expect(update.out).toContain("up to date");
+  });
+
+  it("uses a relative --xray from the current folder and names one that cannot run", async () => {
+    const dir = path.join(base, "relative");
+    await fsp.mkdir(path.join(dir, "folder"), { recursive: true });
+    await fsp.copyFile(STAND_IN_XRAY, path.join(dir, "xray"));
+    await fsp.writeFile(path.join(dir, "plain"), "#!/bin/sh\n", { mode: 0o644 });
+    const dataDir = path.join(dir, "data");
+    const found = await run(["core", "status", "--xray", "./xray"], dataDir, undefined, dir);
+    expect(found.out).toMatch(/^Xray core: .+ · from --xray$/m);
+    expect(found.out).toContain(path.join(dir, "xray"));
+    for (const [given, said] of [
+      ["./missing", "no such file"],
+      ["folder", "not a file"],
+      ["./plain", "not executable"],
+    ]) {
+      const status = await run(["core", "status", "--xray", given!], dataDir, undefined, dir);
+      expect(status.out).toContain(
+        `Xray core: not installed\n--xray ${path.resolve(dir, given!)}: ${said}`,
+      );
+    }
+    const ru = await run(["core", "status", "--xray", "./missing"], dataDir, "ru_RU.UTF-8", dir);
+    expect(ru.out).toContain(`--xray ${path.join(dir, "missing")}: нет такого файла`);
   });
 
   it("exits 1 with the reason when the new core does not run, in the user's language", async () => {

@@ -49,6 +49,7 @@ export interface CoreCommandIo {
 
 function statusLines(status: WireCoreStatus): string[] {
   const lines = [tr(`Ядро Xray: ${coreInUseText(status)}`, `Xray core: ${coreInUseText(status)}`)];
+  if (status.configuredProblem !== null) lines.push(status.configuredProblem);
   if (status.inUse !== null) lines.push(status.inUse.path);
   if (status.updateAvailable && status.latest !== null)
     lines.push(coreUpdateText(status.latest.version));

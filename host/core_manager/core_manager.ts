@@ -18,7 +18,7 @@ import { formatVersion, isOlder, type CoreVersion } from "../core_plugin/core_ve
 import { checkMachine, checkVersion, readVersion } from "./core_binary";
 import { downloadAsset } from "./core_download";
 import { canceledError, CoreErrorCode, CoreInstallError, messageOf } from "./core_errors";
-import { locateCore, type FoundCore } from "./core_lookup";
+import { configuredCoreProblem, locateCore, type FoundCore } from "./core_lookup";
 import { assetFor, assetUrl, fetchDigest, fetchLatestRelease, noAssetError } from "./core_release";
 import type { RequestOptions } from "./core_fetch";
 import { CoreStore, type InstalledCore } from "./core_store";
@@ -185,6 +185,7 @@ export class CoreManager {
       install: this.progress === null ? null : { ...this.progress },
       lastError: this.lastError,
       restartPending: running !== null && inUse !== null && running !== inUse.path,
+      configuredProblem: await configuredCoreProblem(this.configured),
     };
   }
 

@@ -498,7 +498,7 @@ export class DesktopCorePlugin {
       return;
     }
     const chosen = chooseEntry(file, this._refreshUplink());
-    if (chosen !== null && sameChoice(chosen, run.chosen)) {
+    if (chosen !== null && sameChoice(chosen, run.chosen) && !this._localPortMoved(run)) {
       if (announceUnchanged && run.state === "started") this._emit(this._startedEvent(run));
       return;
     }
@@ -509,6 +509,14 @@ export class DesktopCorePlugin {
     };
     await this._retire(run);
     await this._launchOrReport(file, continued);
+  }
+
+  /** The desktop's local port is no longer the one the running core listens on. */
+  private _localPortMoved(run: CoreRun): boolean {
+    const wanted = this._localPorts?.socksPort() ?? null;
+    return (
+      wanted !== null && run.launched.local !== undefined && run.launched.local.socksPort !== wanted
+    );
   }
 
   private async _stopTunnel(): Promise<void> {

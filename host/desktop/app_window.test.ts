@@ -2,6 +2,7 @@ import { spawn, type SpawnOptions } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { findProgram } from "./desktop_tools";
 import {
@@ -74,10 +75,19 @@ describe("the app window", () => {
     expect((await fsp.stat(profile)).mode & 0o777).toBe(0o700);
     expect(fallback).toEqual([]);
 
-    // A launch file the host hands over opens as a file URL.
-    await open(path.join(dataDir, "launch file.html"));
-    expect(launches[1]!.args[0]).toBe(`--app=file://${dataDir}/launch%20file.html`);
-    await expect(open("javascript:alert(1)")).rejects.toThrow(/not an app address/);
+    // The host's launch page opens as it is; no other file, and nothing but web addresses else.
+    const page = pathToFileURL(path.join(dataDir, "launch", "0a1b.html")).href;
+    await open(page);
+    expect(launches[1]!.args[0]).toBe(`--app=${page}`);
+    for (const refused of [
+      "javascript:alert(1)",
+      pathToFileURL(path.join(dataDir, "launch file.html")).href,
+      pathToFileURL(path.join(dataDir, "launch", "x.sh")).href,
+      pathToFileURL(path.join(dataDir, "launch", "..", "launch.html")).href,
+      `${page}?x=1`,
+      "file:///etc/passwd",
+    ])
+      await expect(open(refused)).rejects.toThrow(/not an app address/);
     expect(launches).toHaveLength(2);
   });
 

@@ -1,12 +1,16 @@
 // The app in a window of its own: a Chromium-family browser in its app mode, with a profile of
 // the app's own under the data dir, so the window has no tabs or address bar and shares nothing
-// with the user's browsing. Without such a browser the default browser opens the app as before.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+// with the user's browsing. Without such a browser the default browser opens the app.
+import { spawn as nodeSpawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { LAUNCH_DIR_NAME } from "../launch_file";
 import type { OpenUrl } from "../platform_services/url_launcher";
+import type { SpawnDetached } from "./default_browser";
 import { findProgram } from "./desktop_tools";
+
+export type { SpawnDetached };
 
 export const CHROMIUM_FAMILY = [
   "chromium",
@@ -21,12 +25,6 @@ export const CHROMIUM_FAMILY = [
 
 export const APP_WINDOW_PROFILE = "app-window";
 
-export type SpawnDetached = (
-  command: string,
-  args: readonly string[],
-  options: SpawnOptions,
-) => ChildProcess;
-
 export interface AppWindowOptions {
   dataDir: string;
   env: NodeJS.ProcessEnv;
@@ -35,15 +33,17 @@ export interface AppWindowOptions {
   spawn?: SpawnDetached;
 }
 
-/** What the host hands over: its launch URL, or the path of a launch file. */
-export function appWindowUrl(target: string): string {
-  if (path.isAbsolute(target)) return pathToFileURL(target).href;
+/** What the host hands over: a launch page of its own (a `file:` URL), or a web address. */
+export function appWindowUrl(target: string, dataDir: string): string {
   const url = new URL(target);
-  // Nothing but the host's own page or launch file is ever opened here.
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`not an app address: ${url.protocol}`);
+  if (url.protocol === "http:" || url.protocol === "https:") return url.href;
+  // The only file ever opened here is one of the host's launch pages.
+  if (url.protocol === "file:" && url.search === "" && url.hash === "") {
+    const file = fileURLToPath(url);
+    const launchDir = path.join(path.resolve(dataDir), LAUNCH_DIR_NAME);
+    if (path.dirname(file) === launchDir && file.endsWith(".html")) return url.href;
   }
-  return url.href;
+  throw new Error(`not an app address: ${url.protocol}`);
 }
 
 export function appWindowArgs(url: string, profile: string): string[] {
@@ -60,7 +60,7 @@ export function appWindowOpener(options: AppWindowOptions): OpenUrl {
   const spawn =
     options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
   return async (target) => {
-    const url = appWindowUrl(target);
+    const url = appWindowUrl(target, options.dataDir);
     const browser = await findProgram(CHROMIUM_FAMILY, options.env);
     if (browser === null) return options.fallback(target);
     const profile = path.join(options.dataDir, APP_WINDOW_PROFILE);

@@ -6,7 +6,13 @@ import { tr } from "../../src/l10n/l10n";
 import type { WireDesktopSettings, WireDesktopState } from "../../src/platform/channel_contract";
 import { PlatformException } from "../../src/platform/method_channel";
 import type { ChannelHandlers } from "../channel_router";
-import type { LocalInbounds, LocalPortsSource } from "../core_plugin/local_inbounds";
+import {
+  busyPortText,
+  portIsFree,
+  type LocalInbounds,
+  type LocalPortsSource,
+} from "../core_plugin/local_inbounds";
+import { portHolder } from "../core_plugin/port_holder";
 import { Autostart } from "./autostart";
 import {
   checkedPatch,
@@ -178,10 +184,16 @@ export class HostDesktopIntegration {
     const changes = checkedPatch(patch);
     const { startAtLogin, ...stored } = changes;
     const next = { ...this.settings, ...stored };
+    const portChanged = next.socksPort !== this.settings.socksPort;
+    // A running tunnel moves to the new port at once; a taken one is refused before anything.
+    const moveTunnel = portChanged && this.tunnel !== null && this.core !== null;
+    if (moveTunnel) await refuseBusyPort(next.socksPort);
     await this.settingsFile.save(next);
     const proxyChanged = next.systemProxy !== this.settings.systemProxy;
-    if (next.socksPort !== this.settings.socksPort) this.portBusy = null;
+    if (portChanged) this.portBusy = null;
     this.settings = next;
+    // The core restarts on the new port, the session going on; "started" repoints the proxy.
+    if (moveTunnel) await this.core?.handle("applyAndroidConfig", {});
     if (startAtLogin === false) await this.autostart.disable();
     else if (startAtLogin === true || (await this.autostart.isOn())) {
       await this.autostart.enable(next.connectOnStart);
@@ -206,6 +218,11 @@ export class HostDesktopIntegration {
     setImmediate(onQuit);
     return null;
   }
+}
+
+async function refuseBusyPort(port: number): Promise<void> {
+  if (await portIsFree(port)) return;
+  throw new PlatformException("PORT_BUSY", busyPortText({ port, holder: await portHolder(port) }));
 }
 
 /** A host without desktop integration (tests, other platforms): nothing to show or set. */

@@ -22,15 +22,20 @@ export interface CliProcess {
   line(pattern: RegExp): Promise<string>;
 }
 
+export interface CliOptions {
+  env?: NodeJS.ProcessEnv;
+  detached?: boolean;
+  /** The program and its first arguments; the checkout's launcher by default. */
+  command?: readonly string[];
+}
+
 /**
  * Runs `qel-vpn ARGS` in English, with no desktop session (so no secret store or browser is
  * reached). `detached` gives it a process group of its own, as a terminal does.
  */
-export function runCli(
-  args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; detached?: boolean } = {},
-): CliProcess {
-  const child = spawn(process.execPath, [QEL_VPN, ...args], {
+export function runCli(args: readonly string[], options: CliOptions = {}): CliProcess {
+  const [program, ...first] = options.command ?? [process.execPath, QEL_VPN];
+  const child = spawn(program!, [...first, ...args], {
     env: {
       ...process.env,
       LC_ALL: "en_US.UTF-8",
@@ -91,8 +96,9 @@ export function runCli(
 export async function runCliToEnd(
   args: readonly string[],
   env?: NodeJS.ProcessEnv,
+  command?: readonly string[],
 ): Promise<CliExit & { stdout: string; stderr: string }> {
-  const cli = runCli(args, { env });
+  const cli = runCli(args, { env, command });
   const exit = await cli.exited;
   // The last output may arrive after the exit event.
   await new Promise<void>((resolve) => {

@@ -56,11 +56,11 @@ export function exchange(options: RequestOptions, body?: string): Promise<Launch
   });
 }
 
-/** POSTs a form body as a page of the file origin does (its Origin is "null"). */
-export function postForm(action: string, body: string): Promise<LaunchAnswer> {
+/** POSTs a form body as a page of the file origin does (its Origin is "null"), or of `origin`. */
+export function postForm(action: string, body: string, origin = "null"): Promise<LaunchAnswer> {
   const url = new URL(action);
   const headers = {
-    Origin: "null",
+    Origin: origin,
     "Content-Type": "application/x-www-form-urlencoded",
     "Content-Length": Buffer.byteLength(body),
   };

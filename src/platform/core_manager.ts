@@ -62,4 +62,6 @@ export interface WireCoreStatus {
   lastError: string | null;
   /** A tunnel still runs an older core than the one in use: a reconnect switches it. */
   restartPending: boolean;
+  /** Why the path given with `--xray` (QEL_XRAY) cannot run, in the user's language; else null. */
+  configuredProblem: string | null;
 }

@@ -33,6 +33,7 @@ function status(over: Partial<WireCoreStatus> = {}): WireCoreStatus {
     install: null,
     lastError: null,
     restartPending: false,
+    configuredProblem: null,
     ...over,
   };
 }
@@ -94,6 +95,14 @@ describe("the core row", () => {
       view({ installError: "The core archive is damaged: x" }),
       "26.3.27 · from PATH",
       "Failed: The core archive is damaged: x",
+    ],
+    [
+      "en",
+      view({
+        status: status({ inUse: null, configuredProblem: "--xray /home/u/xray: no such file" }),
+      }),
+      "not installed",
+      "--xray /home/u/xray: no such file",
     ],
   ] as const)("%s: %j", (locale, c, value, subtitle) => {
     useLocale(locale);

@@ -38,6 +38,9 @@ export function coreRowSubtitle(c: CoreView): CoreRowSubtitle | null {
       tone: "danger",
     };
   }
+  // The path given at start-up, which the app does not replace with another core.
+  const configured = c.status?.configuredProblem ?? null;
+  if (configured !== null) return { text: configured, tone: "danger" };
   if (c.status?.restartPending === true) {
     return {
       text: tr(

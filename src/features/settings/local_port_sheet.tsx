@@ -44,8 +44,8 @@ function LocalPortSheet({ onDone }: { onDone: () => void }) {
     <AppSheet
       title={localPortTitle()}
       subtitle={tr(
-        "Адрес 127.0.0.1. Новый порт заработает со следующего подключения.",
-        "On 127.0.0.1. A new port takes effect from the next connection.",
+        "Адрес 127.0.0.1. Работающее подключение сразу перейдёт на новый порт.",
+        "On 127.0.0.1. A running connection moves to the new port at once.",
       )}
     >
       <form

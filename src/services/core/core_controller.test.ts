@@ -60,10 +60,11 @@ async function controllerFor(manager: CoreManager | null): Promise<CoreControlle
   return controller;
 }
 
-async function freshManager(): Promise<CoreManager> {
+async function freshManager(configured: string | null = null): Promise<CoreManager> {
   const dataDir = await fsp.mkdtemp(path.join(base, "data-"));
   return new CoreManager({
     dataDir,
+    configured,
     geoDir: path.join(dataDir, "geo"),
     env: ENV,
     platform: "linux",
@@ -103,6 +104,17 @@ describe("CoreController", { timeout: GUARD_MS }, () => {
     expect(controller.status?.inUse).toMatchObject({ source: "installed", version: "26.4.1" });
     expect(controller.installError).toBeNull();
     expect(phases.has("downloading")).toBe(true);
+  });
+
+  it("offers no install for a --xray path that cannot run, and names the path", async () => {
+    server.publish({ tag: "v26.4.1", asset: ASSET, zip: standInReleaseZip("26.4.1") });
+    const given = path.join(base, "no-xray");
+    const controller = await controllerFor(await freshManager(given));
+    expect(controller.status).toMatchObject({
+      inUse: null,
+      configuredProblem: `--xray ${given}: no such file`,
+    });
+    expect(controller.missing).toBe(false);
   });
 
   it("keeps the host's reason when an install fails, and forgets it after a cancel", async () => {

@@ -84,9 +84,12 @@ export class CoreController extends ChangeNotifier {
     return this._installing || this.status?.install != null;
   }
 
-  /** The host found no core at all: connecting needs an install first. */
+  /**
+   * The host found no core at all: connecting needs an install first. A path given with
+   * `--xray` that cannot run is not mended by an install: the connect says what is wrong.
+   */
   get missing(): boolean {
-    return this.status !== null && this.status.inUse === null;
+    return this.status !== null && this.status.inUse === null && !this.status.configuredProblem;
   }
 
   /** Follows the host's status and checks for a newer release (the host allows one a day). */
