@@ -38,11 +38,33 @@ const BUILD_INPUTS = [
   "src",
 ];
 
-/** The checkout's sources, copied; its installed packages, linked. */
+/** The checkout's sources, copied; its installed packages, linked, for the build. */
 async function copyCheckout(to: string): Promise<void> {
   for (const entry of BUILD_INPUTS)
     await fsp.cp(path.join(ROOT, entry), path.join(to, entry), { recursive: true });
   await fsp.symlink(path.join(ROOT, "node_modules"), path.join(to, "node_modules"));
+}
+
+/**
+ * In place of the linked packages, real copies of the ones the package carries (the lock file's
+ * bundle): npm does not follow a linked node_modules to the bundle's own dependencies.
+ */
+async function keepOnlyBundle(to: string): Promise<void> {
+  await fsp.unlink(path.join(to, "node_modules"));
+  const lock = JSON.parse(await fsp.readFile(path.join(ROOT, "package-lock.json"), "utf8")) as {
+    packages: Record<string, { inBundle?: boolean }>;
+  };
+  const manifest = JSON.parse(await fsp.readFile(path.join(ROOT, "package.json"), "utf8")) as {
+    bundleDependencies: string[];
+  };
+  const bundled = manifest.bundleDependencies.map((name) => `node_modules/${name}`);
+  for (const [where, entry] of Object.entries(lock.packages)) {
+    if (entry.inBundle !== true && !bundled.includes(where)) continue;
+    // Other machines' builds of a native package are not installed here.
+    const from = path.join(ROOT, where);
+    if (!(await fsp.stat(from).catch(() => null))) continue;
+    await fsp.cp(from, path.join(to, where), { recursive: true, verbatimSymlinks: true });
+  }
 }
 
 beforeAll(async () => {
@@ -50,7 +72,10 @@ beforeAll(async () => {
   const copy = path.join(base, "checkout");
   await copyCheckout(copy);
   const npmEnv = { ...process.env, npm_config_audit: "false", npm_config_fund: "false" };
-  await run("npm", ["pack", "--pack-destination", base], {
+  // What `prepack` runs, then the pack itself with the bundle alone beside it.
+  await run("npm", ["run", "build"], { cwd: copy, env: npmEnv, maxBuffer: 64 << 20 });
+  await keepOnlyBundle(copy);
+  await run("npm", ["pack", "--ignore-scripts", "--pack-destination", base], {
     cwd: copy,
     env: npmEnv,
     maxBuffer: 64 << 20,
