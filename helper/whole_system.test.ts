@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   chownSync,
   mkdirSync,
   mkdtempSync,
@@ -96,8 +97,11 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     if (child === null || child.exitCode !== null) return;
     const ended = new Promise((resolve) => child.once("exit", resolve));
     // `ip netns exec` runs the CLI, which runs the helper: signal the helper itself.
-    const pid = Number(readFileSync(join(prefix, "state", "helper.pid"), "utf8"));
-    process.kill(pid, signal);
+    try {
+      process.kill(Number(readFileSync(join(prefix, "state", "helper.pid"), "utf8")), signal);
+    } catch {
+      child.kill(signal);
+    }
     if (signal === "SIGKILL") child.kill("SIGKILL");
     await ended;
   }
@@ -481,6 +485,15 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     expect(await world.directPackets()).toBe(direct);
     await request((c) => c.stop());
     expect(await snapshot()).toBe(baseline);
+  });
+
+  it("uninstall while connected puts the machine back as it was", async () => {
+    await request((c) => c.start(world.appConfiguration(), ON, "last"));
+    const removed = await cli(["uninstall", "--prefix", prefix]);
+    expect(removed.code).toBe(0);
+    expect(await snapshot()).toBe(baseline);
+    expect(existsSync(prefix)).toBe(false);
+    expect(await fetchOk(`http://${WORLD.internet4}/after`)).toBe("internet /after");
   });
 
   it("install refuses a prefix the user can write", async () => {
