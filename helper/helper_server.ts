@@ -25,8 +25,8 @@ export const HELPER_VERSION = "1.5.2";
 function errorOf(error: unknown): HelperError {
   if (error instanceof RequestRefused)
     return error.member === undefined
-      ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, member: error.member };
+      ? { code: error.code, message: error.reason }
+      : { code: error.code, message: error.reason, member: error.member };
   return {
     code: HelperErrorCode.failed,
     message: error instanceof Error ? error.message : String(error),
@@ -153,6 +153,8 @@ export class HelperServer {
       case "events":
         subscribed(this.tunnel.onChange((status) => send({ event: "state", status })));
         return this.tunnel.status;
+      case "updateCore":
+        return this.tunnel.updateCore(request.version, request.sha256);
       case "appRules":
         throw new RequestRefused(
           HelperErrorCode.unsupported,

@@ -2,7 +2,7 @@
 // test's, run in the foreground, the core (v2ray through v2ray-as-xray) as `nobody`, and plain
 // programs that know nothing of proxies. While connected the router counts no direct packet.
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
   copyFileSync,
@@ -18,8 +18,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { HelperConnection } from "../helper_protocol/helper_client";
+import { HelperConnection, HelperRequestError } from "../helper_protocol/helper_client";
 import {
+  RequestType,
   TunnelState,
   type HelperStatus,
   type StartOptions,
@@ -141,6 +142,9 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
   };
   const fetchOk = async (url: string) => (await world.probe(["fetch", url], user)).body;
 
+  const coreScript = (note: string) =>
+    `#!/bin/sh\n# ${note}\nQEL_V2RAY_BINARY=${join(dir, "v2ray")} exec ${WRAPPER} "$@"\n`;
+
   beforeAll(async () => {
     world = await openNetnsWorld();
     dir = mkdtempSync(join(tmpdir(), "qel-helper-"));
@@ -150,15 +154,18 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     socketPath = join(prefix, "run", "helper.sock");
     user = `qelu${randomBytes(3).toString("hex")}`;
     execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", user]);
-    // The core as the app installed it: here a file that hands over to the test wrapper, with a
-    // copy of v2ray that carries no file capability (copies do not keep them).
+    // The core: here a file that hands over to the test wrapper, with a copy of v2ray that
+    // carries no file capability (copies do not keep them).
     const v2ray = join(dir, "v2ray");
     copyFileSync(execFileSync("sh", ["-c", "command -v v2ray"]).toString().trim(), v2ray);
     chmodSync(v2ray, 0o755);
+    // Installed by the app into the user's core folder, as version 1.0.0.
     const core = join(dir, "installed-core");
-    writeFileSync(core, `#!/bin/sh\nQEL_V2RAY_BINARY=${v2ray} exec ${WRAPPER} "$@"\n`, {
-      mode: 0o755,
-    });
+    writeFileSync(core, coreScript(""), { mode: 0o755 });
+    mkdirSync(join(dir, "data", "core", "1.0.0"), { recursive: true });
+    copyFileSync(core, join(dir, "data", "core", "1.0.0", "xray"));
+    chmodSync(join(dir, "data", "core", "1.0.0", "xray"), 0o755);
+    writeFileSync(join(dir, "data", "core", "current.json"), JSON.stringify({ version: "1.0.0" }));
     baseline = await snapshot();
     const installed = await cli([
       "install",
@@ -166,8 +173,8 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
       prefix,
       "--user",
       user,
-      "--core",
-      core,
+      "--data-dir",
+      join(dir, "data"),
       "--core-user",
       "nobody",
       "--no-systemd",
@@ -485,6 +492,33 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     expect(await world.directPackets()).toBe(direct);
     await request((c) => c.stop());
     expect(await snapshot()).toBe(baseline);
+  });
+
+  it("takes a newer core by version only when the bytes it copied have the digest named", async () => {
+    const folder = join(dir, "data", "core", "1.0.1");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "xray"), coreScript("1.0.1"), { mode: 0o755 });
+    const digest = createHash("sha256").update(coreScript("1.0.1")).digest("hex");
+    const settings = () =>
+      JSON.parse(readFileSync(join(prefix, "helper.json"), "utf8")) as { coreSha256: string };
+    const before = settings().coreSha256;
+    const wrong = await request((c) => c.updateCore("1.0.1", "0".repeat(64))).catch(
+      (e: Error) => e,
+    );
+    expect(wrong).toBeInstanceOf(HelperRequestError);
+    expect((wrong as HelperRequestError).code).toBe("badValue");
+    const climbing = await request((c) =>
+      c.request(RequestType.updateCore, { version: "../../x", sha256: digest }),
+    ).catch((e: Error) => e);
+    expect((climbing as HelperRequestError).code).toBe("badValue");
+    expect(settings().coreSha256).toBe(before);
+    const updated = await request((c) => c.updateCore("1.0.1", digest));
+    expect(updated.coreVersion).toBe("4.34.0");
+    expect(settings().coreSha256).toBe(digest);
+    expect((await request((c) => c.start(world.appConfiguration(), ON, "new-core"))).state).toBe(
+      TunnelState.running,
+    );
+    expect(await fetchOk(`http://${WORLD.internet4}/new`)).toBe("internet /new");
   });
 
   it("uninstall while connected puts the machine back as it was", async () => {
