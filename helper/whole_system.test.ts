@@ -417,6 +417,9 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     expect(await world.probe(["dns", "tcp", WORLD.router4, SECRET_NAME, "A"], user)).toEqual({
       addresses: [WORLD.internet4],
     });
+    expect(await world.probe(["dns", "udp", WORLD.router6, SECRET_NAME, "A"], user)).toEqual({
+      addresses: [WORLD.internet4],
+    });
     // The local network goes direct, its resolver excepted.
     expect(await fetchOk(`http://${WORLD.router4}/lan`)).toBe("lan /lan");
     expect(world.lanEvents.http.some((e) => e.from === WORLD.desktop4)).toBe(true);
