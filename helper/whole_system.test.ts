@@ -68,6 +68,9 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     ].join("\n---\n");
 
   const cli = (args: string[]) => run(process.execPath, [CLI, "helper", ...args]);
+  // Uninstall removes rules: only ever in the desktop's namespace, never the machine's own.
+  const cliOnDesktop = (args: string[]) =>
+    world.exec(world.desktop, process.execPath, [CLI, "helper", ...args]);
 
   async function startHelper(): Promise<void> {
     const child = world.spawnIn(world.desktop, process.execPath, [
@@ -188,7 +191,8 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     // Each step on its own, so one failing leaves nothing else behind.
     const steps = [
       () => stopHelper("SIGTERM"),
-      async () => void (prefix !== undefined && (await cli(["uninstall", "--prefix", prefix]))),
+      async () =>
+        void (prefix !== undefined && (await cliOnDesktop(["uninstall", "--prefix", prefix]))),
       () => void (user !== undefined && execFileSync("userdel", [user])),
       () => world?.close(),
       () => void (dir !== undefined && rmSync(dir, { recursive: true, force: true })),
@@ -526,7 +530,7 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
 
   it("uninstall while connected puts the machine back as it was", async () => {
     await request((c) => c.start(world.appConfiguration(), ON, "last"));
-    const removed = await cli(["uninstall", "--prefix", prefix]);
+    const removed = await cliOnDesktop(["uninstall", "--prefix", prefix]);
     expect(removed.code).toBe(0);
     expect(await snapshot()).toBe(baseline);
     expect(existsSync(prefix)).toBe(false);
