@@ -2,7 +2,7 @@
 // folder only root can change). Each line is one request, checked whole before anything runs;
 // a refusal names what was wrong and changes nothing.
 import { chmodSync, chownSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 import {
   HELPER_PROTOCOL,
@@ -41,6 +41,17 @@ function idOfLine(line: string): number | null {
   }
 }
 
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 export class HelperServer {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
@@ -57,6 +68,7 @@ export class HelperServer {
   async listen(): Promise<void> {
     const path = this.settings.socketPath;
     mkdirSync(dirname(path), { recursive: true, mode: 0o755 });
+    if (await answers(path)) throw new Error(`another helper already answers on ${path}`);
     try {
       if (lstatSync(path).isSocket()) unlinkSync(path);
     } catch {

@@ -234,7 +234,7 @@ export class Tunnel {
         this.programs.setpriv,
         this.settings.corePath,
         { uid: this.settings.coreUid, gid: this.settings.coreGid },
-        coreConfiguration(request.configuration, this.port),
+        coreConfiguration(request.configuration, this.port, options.ipv6),
       );
     } catch (error) {
       const exit = error instanceof CoreDidNotStart ? error.exit : null;

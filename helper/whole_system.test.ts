@@ -477,6 +477,17 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     expect(await snapshot()).toBe(baseline);
   });
 
+  it("without the kill switch, a killed helper started again leaves the machine as it was", async () => {
+    await request((c) => c.start(world.appConfiguration(), { ...ON, killSwitch: false }, "open"));
+    const core = corePid();
+    await stopHelper("SIGKILL");
+    await startHelper();
+    expect(alive(core)).toBe(false);
+    expect((await request((c) => c.status())).state).toBe(TunnelState.idle);
+    expect(await snapshot()).toBe(baseline);
+    expect(await fetchOk(`http://${WORLD.internet4}/as-was`)).toBe("internet /as-was");
+  });
+
   it("without the kill switch, a killed core puts the machine back as it was and says so", async () => {
     await request((c) => c.start(world.appConfiguration(), { ...ON, killSwitch: false }, "open"));
     const from = seen.length;
