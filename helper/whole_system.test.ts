@@ -246,8 +246,17 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
   it("carries TCP, UDP and DNS of plain programs, IPv4 and IPv6, only through the tunnel", async () => {
     const direct = await world.directPackets();
     const lanQueries = world.lanEvents.dns.length;
-    const status = await helper.request((c) => c.start(world.appConfiguration(), ON, "test"));
+    const configuration = world.appConfiguration();
+    const status = await helper.request((c) => c.start(configuration, ON, "test"));
     expect(status.state).toBe(TunnelState.running);
+    // The connection that started it is gone, as a killed host's would be: the next one finds
+    // the session it can tell for its own.
+    const found = await helper.request((c) => c.status());
+    expect(found.state).toBe(TunnelState.running);
+    expect(found.session?.label).toBe("test");
+    expect(found.session?.configDigest).toBe(
+      createHash("sha256").update(JSON.stringify(configuration)).digest("hex"),
+    );
     expect(await fetchOk(`http://${WORLD.internet4}/fetch`)).toBe("internet /fetch");
     expect(await world.probe(["tcp", WORLD.internet6, "80", "/six"], helper.user)).toEqual({
       body: "internet /six",
@@ -305,6 +314,13 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     process.kill(helper.corePid(), "SIGKILL");
     const blocked = await helper.reported(TunnelState.blocked, from);
     expect(blocked.reason).toBe("coreExited");
+    // The local network stays reachable, its resolver does not.
+    expect(await fetchOk(`http://${WORLD.router4}/still-lan`)).toBe("lan /still-lan");
+    const lanQueries = world.lanEvents.dns.length;
+    expect(
+      (await world.probe(["dns", "udp", WORLD.router4, SECRET_NAME, "A"], helper.user)).error,
+    ).toBeDefined();
+    expect(world.lanEvents.dns.length).toBe(lanQueries);
     expect(
       (await world.probe(["fetch", `http://${WORLD.internet4}/blocked`], helper.user)).error,
     ).toBeDefined();
@@ -395,9 +411,7 @@ describe.skipIf(skip !== null)("the helper in a network namespace", () => {
     expect(wrong).toBeInstanceOf(HelperRequestError);
     expect((wrong as HelperRequestError).code).toBe("badValue");
     const climbing = await helper
-      .request((c) =>
-        c.request(RequestType.updateCore, { version: "../../x", sha256: digest }),
-      )
+      .request((c) => c.request(RequestType.updateCore, { version: "../../x", sha256: digest }))
       .catch((e: Error) => e);
     expect((climbing as HelperRequestError).code).toBe("badValue");
     expect(settings().coreSha256).toBe(before);
