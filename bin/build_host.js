@@ -12,7 +12,18 @@ import { HOST_BUNDLE, HOST_INPUTS, ROOT } from "./host_build.js";
 // (ws alone took a fifth of the start). These stay imports: `open` finds its own files beside
 // itself, the keyring is native code, and ws's optional native helpers are not installed (ws
 // goes without them).
-export const HOST_EXTERNALS = ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate"];
+// Plain CommonJS packages go into the file: Node reads CommonJS imported from a module slowly
+// (ws alone took a fifth of the start). These stay imports from node_modules: `open` finds its
+// own files beside itself, the keyring is native code, and ws's optional native helpers are not
+// installed (ws goes without them). esbuild (which `helper install` loads to bundle the helper)
+// runs its own binary and cannot be bundled.
+export const HOST_EXTERNALS = [
+  "open",
+  "@napi-rs/keyring",
+  "bufferutil",
+  "utf-8-validate",
+  "esbuild",
+];
 
 /** `outfile` and `inputsFile` default to the checkout's own build; the release builds elsewhere. */
 export async function buildHost({ outfile = HOST_BUNDLE, inputsFile = HOST_INPUTS } = {}) {

@@ -25,6 +25,7 @@ import type { CoreManager } from "./core_manager/core_manager";
 import { appWindowOpener } from "./desktop/app_window";
 import { defaultBrowser } from "./desktop/default_browser";
 import { HostDesktopIntegration } from "./desktop/desktop_integration";
+import { runHelperCommand } from "./helper_cli";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
 import { isVpnCommand, runVpnCommand } from "./vpn_cli";
@@ -177,6 +178,7 @@ export function usage(): string {
     "qel-vpn install-desktop-entry     register the link handler with the desktop",
     "qel-vpn core status|install|update  the Xray core: which one runs, install or update it",
     "qel-vpn connect|disconnect|status [--json]  the connection (status: exit 0 only while connected)",
+    "qel-vpn helper install|run|status|uninstall  the privileged helper of the All traffic mode",
     "",
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
@@ -364,6 +366,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       say,
       complain,
     });
+  if (argv[0] === "helper") return runHelperCommand(argv.slice(1));
   let line: CommandLine;
   try {
     line = parseCommandLine(argv);
