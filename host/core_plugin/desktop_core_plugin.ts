@@ -13,7 +13,7 @@ import { clock, type TimerHandle } from "../../src/utils/clock";
 import { isJsonObject } from "../../src/utils/json_read";
 import { acceptsConnection } from "../connection_check";
 import { defaultSpawn, runCommand, type SpawnFunction } from "./core_command";
-import type { Chosen, CoreRun, Network, Totals } from "./core_run";
+import type { CoreRun, Network, Totals } from "./core_run";
 import type { CoreRunner } from "./core_runner";
 import { parseCoreVersion, tooOldError, type CoreVersion } from "./core_version";
 import {
