@@ -183,6 +183,47 @@ export default tseslint.config(
       ],
     },
   },
+  // The privileged helper stands on its own floor: it imports its own folder, the protocol floor
+  // below it and Node, nothing of the host, the app or any package (it ships as one file).
+  // helper_protocol/ is the floor below both the host and the helper: it imports only itself.
+  {
+    files: ["helper/**/*.ts", "helper_protocol/**/*.ts"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["helper/**/*.ts"],
+    ignores: ["helper/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!node:|\\./|\\.\\./helper_protocol/)",
+              message: "The helper imports only helper/, helper_protocol/ and node: modules.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["helper_protocol/**/*.ts"],
+    ignores: ["helper_protocol/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!node:|\\./)",
+              message: "helper_protocol/ imports only itself and node: modules.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The command's small JS launchers run before tsx is loaded; they sit outside the TS project.
   {
     files: ["bin/**/*.js", "lint/**/*.js"],
