@@ -11,6 +11,8 @@ import type {
 import { PlatformException } from "../../src/platform/method_channel";
 import type { ChannelHandlers } from "../channel_router";
 import type { LocalInbounds, LocalPortsSource } from "../core_plugin/local_inbounds";
+import { defaultApplicationDirs } from "../core_plugin/desktop_apps";
+import { openDesktopApp } from "./app_launch";
 import { Autostart } from "./autostart";
 import {
   checkedPatch,
@@ -169,6 +171,11 @@ export class HostDesktopIntegration {
       quit: () => this.quit(),
       installHelper: () => this.installHelper(),
       releaseBlock: () => this.releaseBlock(),
+      openApp: (args) =>
+        openDesktopApp(args, {
+          appDirs: defaultApplicationDirs(),
+          launcher: this.options.launcher,
+        }),
       subscribe: (emit) => {
         this.listeners.add(emit);
         return () => this.listeners.delete(emit);
@@ -372,6 +379,9 @@ export const noDesktopChannel: DesktopChannel = {
     throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
   },
   releaseBlock: () => {
+    throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
+  },
+  openApp: () => {
     throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
   },
   subscribe: () => () => undefined,

@@ -314,6 +314,8 @@ export const channelContract = {
       installHelper: method<void, WireDesktopState>(),
       /** Lifts the kill switch's block that outlived the tunnel. */
       releaseBlock: method<void, WireDesktopState>(),
+      /** Starts an installed application (by desktop id) around the tunnel or through it. */
+      openApp: method<{ desktopId: string; route: "bypass" | "tunnel" }>(),
     },
     events: events<WireDesktopState>(),
   },

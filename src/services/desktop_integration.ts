@@ -74,6 +74,11 @@ export class DesktopIntegration extends ChangeNotifier {
     this.take(await this.channels.method.invokeMethod<DesktopState>("update", patch));
   }
 
+  /** Starts an installed application around the tunnel or through it. */
+  async openApp(desktopId: string, route: "bypass" | "tunnel"): Promise<void> {
+    await this.channels.method.invokeMethod("openApp", { desktopId, route });
+  }
+
   /** Installs the helper through pkexec; the state says how that went. */
   async installHelper(): Promise<void> {
     this.take(await this.channels.method.invokeMethod<DesktopState>("installHelper"));
