@@ -33,6 +33,10 @@ export class AppSplit {
 
   constructor(private readonly _options: AppSplitOptions) {}
 
+  get available(): boolean {
+    return this._options.available;
+  }
+
   get choice(): SplitChoice {
     return this._choice;
   }

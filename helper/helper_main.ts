@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { HelperServer } from "./helper_server";
 import { readHelperSettings } from "./helper_settings";
 import { findPrograms } from "./system_programs";
+import { openPerApp } from "./per_app";
 import { Tunnel } from "./tunnel";
 
 function log(text: string): void {
@@ -27,9 +28,12 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const settings = readHelperSettings(values.settings);
-  const tunnel = new Tunnel(settings, findPrograms(), log);
+  const programs = findPrograms();
+  const tunnel = new Tunnel(settings, programs, log);
+  const perApp = await openPerApp(settings, programs, log);
+  tunnel.useSplit(perApp.split, perApp.layout);
   await tunnel.recover();
-  const server = new HelperServer(settings, tunnel, log);
+  const server = new HelperServer(settings, tunnel, log, perApp);
   await server.listen();
   log(`listening on ${settings.socketPath} (${tunnel.status.state})`);
   await new Promise<void>((resolve) => {
@@ -38,6 +42,7 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
   });
   await server.close();
   await tunnel.shutDown();
+  await perApp.close();
   return 0;
 }
 
