@@ -2,6 +2,8 @@
 // It puts right what an earlier run left, then serves the installing user's socket until told
 // to end. Bundled into one file by `qel-vpn helper install`; imports nothing but Node and the
 // protocol floor.
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { HelperServer } from "./helper_server";
 import { readHelperSettings } from "./helper_settings";
@@ -16,7 +18,7 @@ function log(text: string): void {
 export async function runHelper(argv: readonly string[]): Promise<number> {
   const { values } = parseArgs({
     args: [...argv],
-    options: { settings: { type: "string" } },
+    options: { settings: { type: "string" }, clean: { type: "boolean" } },
     strict: true,
   });
   if (process.getuid?.() !== 0) {
@@ -30,11 +32,20 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
   const settings = readHelperSettings(values.settings);
   const programs = findPrograms();
   const tunnel = new Tunnel(settings, programs, log);
+  // `--clean` (uninstall): the core, the table, rules and routes go, and nothing stays blocked.
+  if (values.clean === true) {
+    await tunnel.recover();
+    await tunnel.stop();
+    return 0;
+  }
   const perApp = await openPerApp(settings, programs, log);
   tunnel.useSplit(perApp.split, perApp.layout);
   await tunnel.recover();
   const server = new HelperServer(settings, tunnel, log, perApp);
   await server.listen();
+  // Uninstall ends a helper run by hand through this.
+  const pidFile = join(settings.prefix, "state", "helper.pid");
+  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
   log(`listening on ${settings.socketPath} (${tunnel.status.state})`);
   await new Promise<void>((resolve) => {
     process.once("SIGTERM", resolve);
@@ -43,6 +54,7 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
   await server.close();
   await tunnel.shutDown();
   await perApp.close();
+  rmSync(pidFile, { force: true });
   return 0;
 }
 
