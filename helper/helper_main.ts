@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import { HelperServer } from "./helper_server";
 import { readHelperSettings } from "./helper_settings";
 import { findPrograms } from "./system_programs";
+import { openPerApp } from "./per_app";
 import { Tunnel } from "./tunnel";
 
 function log(text: string): void {
@@ -29,15 +30,18 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const settings = readHelperSettings(values.settings);
-  const tunnel = new Tunnel(settings, values.settings, findPrograms(), log);
+  const programs = findPrograms();
+  const tunnel = new Tunnel(settings, values.settings, programs, log);
   // `--clean` (uninstall): the core, the table, rules and routes go, and nothing stays blocked.
   if (values.clean === true) {
     await tunnel.recover();
     await tunnel.stop();
     return 0;
   }
+  const perApp = await openPerApp(settings, programs, log);
+  tunnel.useSplit(perApp.split, perApp.layout);
   await tunnel.recover();
-  const server = new HelperServer(settings, tunnel, log);
+  const server = new HelperServer(settings, tunnel, log, perApp);
   await server.listen();
   // Uninstall ends a helper run by hand through this.
   const pidFile = join(settings.prefix, "state", "helper.pid");
@@ -49,6 +53,7 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
   });
   await server.close();
   await tunnel.shutDown();
+  await perApp.close();
   rmSync(pidFile, { force: true });
   return 0;
 }

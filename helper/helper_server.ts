@@ -16,6 +16,7 @@ import {
 import { LineReader, jsonLine } from "../helper_protocol/json_lines";
 import { RequestRefused, parseRequestLine, requestIdOf } from "../helper_protocol/request_check";
 import type { HelperSettings } from "./helper_settings";
+import type { PerApp } from "./per_app";
 import type { Tunnel } from "./tunnel";
 
 const MAX_CONNECTIONS = 32;
@@ -60,6 +61,7 @@ export class HelperServer {
     private readonly settings: HelperSettings,
     private readonly tunnel: Tunnel,
     private readonly log: (text: string) => void,
+    private readonly perApp: PerApp,
   ) {
     this.server = createServer((socket) => this.accept(socket));
     this.server.maxConnections = MAX_CONNECTIONS;
@@ -167,11 +169,10 @@ export class HelperServer {
         return this.tunnel.status;
       case "updateCore":
         return this.tunnel.updateCore(request.version, request.sha256);
-      case "appRules":
-        throw new RequestRefused(
-          HelperErrorCode.unsupported,
-          "per-app rules are not carried out by this helper version",
-        );
+      case "appSplit":
+        return this.perApp.choose(request);
+      case "moveProcess":
+        return this.perApp.move(request);
     }
   }
 }

@@ -10,7 +10,18 @@
 //                                it accepts the divert mark, since a diverted packet still
 //                                carries its first output interface here
 // Nothing names an interface or an address that changes with the network.
-import { CORE_MARK, DIVERT_MARK, NFT_TABLE } from "../helper_protocol/helper_protocol";
+import {
+  CORE_MARK,
+  DIVERT_MARK,
+  NFT_TABLE,
+  type AppSplitMode,
+} from "../helper_protocol/helper_protocol";
+import {
+  SPLIT_CHAIN,
+  splitChainRules,
+  splitSetDeclarations,
+  type SplitLayout,
+} from "./split_rules";
 
 export interface RulesInput {
   /** "running": divert to the core; "blocked": only the kill switch's block. */
@@ -22,6 +33,13 @@ export interface RulesInput {
   killSwitch: boolean;
   allowLan: boolean;
   ipv6: boolean;
+  /** Per-app rules: the split chain for the mode and its sets, filled in after (app_split.ts). */
+  split?: { layout: SplitLayout; mode: AppSplitMode } | null;
+}
+
+/** Where the chosen applications' sockets leave the chains: straight out, or on through them. */
+function splitJump(input: RulesInput): string[] {
+  return input.split == null ? [] : [`jump ${SPLIT_CHAIN}`];
 }
 
 const LAN4 = "10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16";
@@ -55,6 +73,7 @@ function markOut(input: RulesInput): string[] {
     "meta l4proto != { tcp, udp } return",
     "th dport 53 return",
     ...localExceptions("return"),
+    ...splitJump(input),
     ...(input.allowLan ? [`ip daddr { ${LAN4} } jump lan`, `ip6 daddr ${LAN6} jump lan`] : []),
     ...(input.ipv6 ? [] : ["meta nfproto ipv6 return"]),
     `meta mark set ${hex(DIVERT_MARK)}`,
@@ -92,6 +111,8 @@ function guard(input: RulesInput): string[] {
     `meta skuid ${input.coreUid} accept`,
     'oifname "lo" accept',
     ...localExceptions("accept"),
+    // What goes around the tunnel by the user's choice leaves even while the rest is blocked.
+    ...splitJump(input),
     ...(input.allowLan ? [`ip daddr { ${LAN4} } jump lan`, `ip6 daddr ${LAN6} jump lan`] : []),
     "meta l4proto tcp reject with tcp reset",
     "reject with icmpx admin-prohibited",
@@ -112,6 +133,10 @@ export function rulesText(input: RulesInput): string {
   const running = input.mode === "running";
   const needsGuard = input.killSwitch || (running && !input.ipv6);
   let body = "";
+  if (input.split != null)
+    body +=
+      splitSetDeclarations(input.split.layout) +
+      chain(SPLIT_CHAIN, splitChainRules(input.split.layout, input.split.mode));
   if (input.allowLan) body += chain("lan", LAN_CHAIN);
   if (running)
     body +=

@@ -16,7 +16,9 @@ import { CoreDidNotStart, CoreProcess } from "./core_process";
 import { updateCoreCopy } from "./core_update";
 import { coreCopyProblem, type HelperSettings } from "./helper_settings";
 import { removeText, rulesText } from "./nft_rules";
+import type { SplitLayout } from "./split_rules";
 import { addPolicyRouting, removePolicyRouting } from "./policy_routing";
+import type { AppSplit } from "./app_split";
 import { mustRun, runProgram, type Programs } from "./system_programs";
 import { NOT_CONNECTED, processStartTime, readSavedTunnel, saveTunnel } from "./tunnel_state_file";
 
@@ -42,6 +44,7 @@ export class Tunnel {
   private port = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(status: HelperStatus) => void>();
+  private split: { rules: AppSplit; layout: SplitLayout } | null = null;
 
   constructor(
     private readonly settings: HelperSettings,
@@ -98,17 +101,30 @@ export class Tunnel {
     for (const listener of this.listeners) listener(this.current);
   }
 
+  /** Per-app rules go into every table from now on. */
+  useSplit(rules: AppSplit, layout: SplitLayout): void {
+    this.split = { rules, layout };
+  }
+
   private async applyRules(mode: "running" | "blocked", options: StartOptions): Promise<void> {
+    const split = this.split?.rules.available === true ? this.split : null;
     const text = rulesText({
       mode,
       port: this.port || 1,
       coreUid: this.settings.coreUid,
       ...options,
+      split: split === null ? null : { layout: split.layout, mode: split.rules.choice.mode },
     });
+    split?.rules.tableRemoved();
     await mustRun(this.programs.nft, ["-f", "-"], text);
+    // The sets are filled once the table stands; a failure there leaves the tunnel as it is.
+    await split?.rules.tableMade().catch((error: unknown) => {
+      this.log(`per-app rules not filled in: ${(error as Error).message}`);
+    });
   }
 
   private async removeRules(): Promise<void> {
+    this.split?.rules.tableRemoved();
     await runProgram(this.programs.nft, ["-f", "-"], removeText());
     await removePolicyRouting(this.programs.ip);
   }

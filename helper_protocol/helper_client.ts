@@ -6,7 +6,10 @@ import {
   HELPER_PROTOCOL,
   MAX_REQUEST_BYTES,
   RequestType,
+  type AppSplitMode,
+  type AppSplitState,
   type HelloResult,
+  type OwnCgroup,
   type HelperError,
   type HelperErrorCode,
   type HelperEvent,
@@ -123,6 +126,17 @@ export class HelperConnection {
   /** The helper's core copy becomes the user's core VERSION, if its bytes have `sha256`. */
   updateCore(version: string, sha256: string): Promise<HelperStatus> {
     return this.request(RequestType.updateCore, { version, sha256 }) as Promise<HelperStatus>;
+  }
+
+  appSplit(mode: AppSplitMode, desktopIds: readonly string[]): Promise<AppSplitState> {
+    return this.request(RequestType.appSplit, {
+      mode,
+      desktopIds: [...desktopIds],
+    }) as Promise<AppSplitState>;
+  }
+
+  moveProcess(pid: number, cgroup: OwnCgroup): Promise<void> {
+    return this.request(RequestType.moveProcess, { pid, cgroup }).then(() => undefined);
   }
 
   /** Turns this connection into the state stream; the current state comes first. */

@@ -19,8 +19,9 @@ export const RequestType = {
   stop: "stop",
   status: "status",
   events: "events",
-  appRules: "appRules",
   updateCore: "updateCore",
+  appSplit: "appSplit",
+  moveProcess: "moveProcess",
 } as const;
 export type RequestType = (typeof RequestType)[keyof typeof RequestType];
 
@@ -67,18 +68,45 @@ export interface EventsRequest {
   type: "events";
 }
 
-/** One program group's route; per-app rules fill this in. */
-export interface AppRule {
-  /** A cgroup below the user's own session, relative to its slice. */
-  cgroup: string;
-  route: "tunnel" | "direct";
+export const AppSplitMode = { all: "all", bypass: "bypass", only: "only" } as const;
+export type AppSplitMode = (typeof AppSplitMode)[keyof typeof AppSplitMode];
+
+/** A desktop-file id without ".desktop", as a desktop names its application's scope. */
+export const DESKTOP_ID = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,254}$/;
+export const MAX_SPLIT_APPS = 1024;
+
+/**
+ * Per-app rules: with `bypass` the chosen applications' sockets go straight out, with `only`
+ * they alone go through the tunnel. The helper finds the applications itself, in the user's
+ * app.slice, by the desktop id in their scopes' names; it holds the choice until the next one
+ * and applies it to new connections at once, whether a tunnel runs or not.
+ */
+export interface AppSplitRequest {
+  id: number;
+  type: "appSplit";
+  mode: AppSplitMode;
+  desktopIds: string[];
 }
 
-/** Per-app rules: not carried out by this helper version, which answers `unsupported`. */
-export interface AppRulesRequest {
+/** The helper's own two cgroups: around the tunnel, and through it whatever the mode. */
+export const OwnCgroup = { bypass: "bypass", tunnel: "tunnel" } as const;
+export type OwnCgroup = (typeof OwnCgroup)[keyof typeof OwnCgroup];
+
+/** Moves a process of the helper's user (and so its later children) into one of the two. */
+export interface MoveProcessRequest {
   id: number;
-  type: "appRules";
-  rules: AppRule[];
+  type: "moveProcess";
+  pid: number;
+  cgroup: OwnCgroup;
+}
+
+export interface AppSplitState {
+  mode: AppSplitMode;
+  desktopIds: string[];
+  /** False where the machine cannot tell programs apart (no cgroup v2 at /sys/fs/cgroup). */
+  available: boolean;
+  /** The desktop ids whose scopes run now, chosen or not. */
+  running: string[];
 }
 
 /**
@@ -99,7 +127,8 @@ export type HelperRequest =
   | StopRequest
   | StatusRequest
   | EventsRequest
-  | AppRulesRequest
+  | AppSplitRequest
+  | MoveProcessRequest
   | UpdateCoreRequest;
 
 export const TunnelState = {
@@ -171,6 +200,8 @@ export const HelperErrorCode = {
   pathNotAllowed: "pathNotAllowed",
   protocolMismatch: "protocolMismatch",
   unsupported: "unsupported",
+  /** A process that is not the helper's user's, or that does not exist. */
+  notYourProcess: "notYourProcess",
   /** The request was good but carrying it out failed; the state says what holds now. */
   failed: "failed",
 } as const;

@@ -3,7 +3,11 @@
 // configuration's inbounds listen on loopback only, on unprivileged ports; nothing may name a
 // file, a socket path or a program. The rules the helper writes never take text from here.
 import {
+  AppSplitMode,
+  DESKTOP_ID,
   HELPER_PROTOCOL,
+  MAX_SPLIT_APPS,
+  OwnCgroup,
   HelperErrorCode,
   MAX_REQUEST_BYTES,
   type HelperRequest,
@@ -286,17 +290,20 @@ const requests: Record<string, Check> = {
     },
     ["version", "sha256"],
   ),
-  appRules: shape({
-    id,
-    type: text(),
-    rules: arrayOf(
-      shape({ cgroup: text(512, /^[A-Za-z0-9@._:\\/-]*$/), route: oneOf("tunnel", "direct") }, [
-        "cgroup",
-        "route",
-      ]),
-      1024,
-    ),
-  }),
+  appSplit: shape(
+    {
+      id,
+      type: text(),
+      mode: oneOf(...Object.values(AppSplitMode)),
+      desktopIds: arrayOf(text(255, DESKTOP_ID), MAX_SPLIT_APPS),
+    },
+    ["mode", "desktopIds"],
+  ),
+  // pid_max is at most 2^22; 1 is init, never a user's.
+  moveProcess: shape(
+    { id, type: text(), pid: int(2, 4_194_304), cgroup: oneOf(...Object.values(OwnCgroup)) },
+    ["pid", "cgroup"],
+  ),
 };
 
 /** The request's id when it has one, so even a refusal can be answered to it. */

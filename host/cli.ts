@@ -27,6 +27,7 @@ import { defaultBrowser } from "./desktop/default_browser";
 import { HostDesktopIntegration } from "./desktop/desktop_integration";
 import { runHelperCommand } from "./helper_cli";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
+import { runCommand } from "./run_command";
 import { startHost, type HostOptions, type RunningHost } from "./server";
 import { isVpnCommand, runVpnCommand } from "./vpn_cli";
 
@@ -179,6 +180,7 @@ export function usage(): string {
     "qel-vpn core status|install|update  the Xray core: which one runs, install or update it",
     "qel-vpn connect|disconnect|status [--json]  the connection (status: exit 0 only while connected)",
     "qel-vpn helper install|run|status|uninstall  the privileged helper of the All traffic mode",
+    "qel-vpn run --bypass|--tunnel -- PROGRAM [ARGS…]  start a program around the VPN or through it",
     "",
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
@@ -367,6 +369,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       complain,
     });
   if (argv[0] === "helper") return runHelperCommand(argv.slice(1));
+  if (argv[0] === "run") return runCommand(argv.slice(1));
   let line: CommandLine;
   try {
     line = parseCommandLine(argv);

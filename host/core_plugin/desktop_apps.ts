@@ -32,7 +32,7 @@ function unescapeValue(value: string): string {
 }
 
 /** The keys of the "[Desktop Entry]" group. */
-function desktopEntry(text: string): Map<string, string> {
+export function desktopEntry(text: string): Map<string, string> {
   const keys = new Map<string, string>();
   let inEntry = false;
   for (const rawLine of text.split(/\r?\n/)) {

@@ -9,7 +9,12 @@ import type { WireDesktopState } from "../../src/platform/channel_contract";
 import { startDesktopSession, type DesktopSession } from "../testing/desktop_session";
 import type { LocalInbounds } from "../core_plugin/local_inbounds";
 import { AUTOSTART_FILE_NAME } from "./autostart";
-import { HostDesktopIntegration, type DesktopCore } from "./desktop_integration";
+import {
+  HostDesktopIntegration,
+  type DesktopCore,
+  type DesktopHelper,
+} from "./desktop_integration";
+import { HelperInstaller } from "./helper_install";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -38,9 +43,10 @@ class ReportingCore implements DesktopCore {
     return Promise.resolve(null);
   }
 
-  start(inbounds: LocalInbounds): void {
+  /** `lockdown`: the helper's tunnel, which takes the whole machine's traffic. */
+  start(inbounds: LocalInbounds, lockdown = false): void {
     this.inbounds = inbounds;
-    this.listener?.({ status: "started" });
+    this.listener?.({ status: "started", lockdown });
   }
 
   stop(): void {
@@ -64,6 +70,40 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The helper's client as the integration sees it: installed or not, blocking or not. */
+class FakeHelper implements DesktopHelper {
+  released = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    public installed: boolean,
+    public isBlocking = false,
+  ) {}
+
+  status(): Promise<{ installed: boolean; running: boolean }> {
+    return Promise.resolve({ installed: this.installed, running: this.installed });
+  }
+
+  blocked(): boolean {
+    return this.isBlocking;
+  }
+
+  releaseBlock(): Promise<void> {
+    this.released++;
+    this.isBlocking = false;
+    return Promise.resolve();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
 async function setup(): Promise<Setup> {
   const session = await startDesktopSession({ desktop: "GNOME" });
   cleanups.push(() => session.stop());
@@ -75,6 +115,7 @@ async function setup(): Promise<Setup> {
     env: session.env,
     launcher: LAUNCHER,
     onQuit: () => quits.push(1),
+    installer: new HelperInstaller(session.env, LAUNCHER, "alice"),
   });
   cleanups.push(() => desktop.close());
   const core = new ReportingCore();
@@ -109,6 +150,50 @@ function validate(file: string): Promise<{ code: number; output: string }> {
 }
 
 describe("the host's desktop integration", () => {
+  it("in the all-traffic mode leaves the desktop's proxy alone and says the machine is tunnelled", async () => {
+    const s = await setup();
+    const helper = new FakeHelper(true);
+    await s.desktop.attachHelper(helper);
+    const state = await s.desktop.channel.state(undefined, CALL);
+    // Never chosen: the helper's mode once the helper is there, with the kill switch on.
+    expect(state.settings).toMatchObject({ mode: "allTraffic", killSwitch: true });
+    expect(s.desktop.wholeMachine()).toBe(true);
+    expect(state.helper).toMatchObject({
+      installed: true,
+      installCommand:
+        "sudo /usr/bin/node '/opt/qel vpn/bin/qel-vpn.js' --data-dir /data/qel helper install --user alice",
+    });
+    s.core.start({ socksPort: 23080, httpPort: 23080, lanDirect: false }, true);
+    const on = await published(s, (st) => st.tunnel?.allTraffic === true);
+    expect(on.tunnel?.systemProxy).toBe(false);
+    expect(await s.session.gsettingsGet(SCHEMA, "mode")).toBe("'none'");
+
+    s.core.stop();
+    helper.isBlocking = true;
+    s.states.length = 0;
+    helper.changed();
+    await published(s, (st) => st.blocked);
+    expect((await s.desktop.channel.releaseBlock(undefined, CALL)).blocked).toBe(false);
+    expect(helper.released).toBe(1);
+
+    await s.desktop.channel.update({ mode: "systemProxy", killSwitch: false }, CALL);
+    expect(s.desktop.wholeMachine()).toBe(false);
+    expect(s.desktop.killSwitch()).toBe(false);
+  });
+
+  it("refuses the all-traffic mode while the helper is missing", async () => {
+    const s = await setup();
+    await s.desktop.attachHelper(new FakeHelper(false));
+    expect((await s.desktop.channel.state(undefined, CALL)).settings.mode).toBe("systemProxy");
+    await expect(s.desktop.channel.update({ mode: "allTraffic" }, CALL)).rejects.toMatchObject({
+      code: "HELPER_MISSING",
+    });
+    await expect(s.desktop.channel.update({ mode: "tun" as never }, CALL)).rejects.toThrow(
+      "Bad argument: mode",
+    );
+    expect(s.desktop.wholeMachine()).toBe(false);
+  });
+
   it("points the desktop at a started tunnel and puts it back when the tunnel stops", async () => {
     const s = await setup();
     const state = await s.desktop.channel.state(undefined, CALL);
@@ -125,6 +210,7 @@ describe("the host's desktop integration", () => {
       httpPort: 23080,
       lanDirect: true,
       systemProxy: true,
+      allTraffic: false,
     });
     expect(await s.session.gsettingsGet(SCHEMA, "mode")).toBe("'manual'");
     expect(await s.session.gsettingsGet(`${SCHEMA}.socks`, "port")).toBe("23080");

@@ -3,7 +3,11 @@
 // anything else, so a desktop left pointing at a dead port by a killed host is put right first.
 import path from "node:path";
 import { tr } from "../../src/l10n/l10n";
-import type { WireDesktopSettings, WireDesktopState } from "../../src/platform/channel_contract";
+import type {
+  WireDesktopSettings,
+  WireDesktopState,
+  WireHelperState,
+} from "../../src/platform/channel_contract";
 import { PlatformException } from "../../src/platform/method_channel";
 import type { ChannelHandlers } from "../channel_router";
 import {
@@ -13,15 +17,19 @@ import {
   type LocalPortsSource,
 } from "../core_plugin/local_inbounds";
 import { portHolder } from "../core_plugin/port_holder";
+import { defaultApplicationDirs } from "../core_plugin/desktop_apps";
+import { openDesktopApp } from "./app_launch";
 import { Autostart } from "./autostart";
 import {
   checkedPatch,
   defaultDesktopSettings,
   DESKTOP_SETTINGS_FILE_NAME,
   DesktopSettingsFile,
+  effectiveMode,
   type StoredDesktopSettings,
 } from "./desktop_settings";
 import { DesktopTools } from "./desktop_tools";
+import { HelperInstaller } from "./helper_install";
 import { JOURNAL_FILE_NAME, ProxyJournal } from "./proxy_journal";
 import { SystemProxy } from "./system_proxy";
 
@@ -34,6 +42,23 @@ export interface DesktopCore {
   handle(method: string, args?: unknown): Promise<unknown>;
 }
 
+/** What the integration needs of the privileged helper's client. */
+export interface DesktopHelper {
+  status(): Promise<{ installed: boolean; running: boolean }>;
+  /** The kill switch holds the block with no tunnel up. */
+  blocked(): boolean;
+  releaseBlock(): Promise<void>;
+  /** Told when the helper's state (running, blocked) changed. */
+  onChange(listener: () => void): () => void;
+}
+
+const noHelper: DesktopHelper = {
+  status: () => Promise.resolve({ installed: false, running: false }),
+  blocked: () => false,
+  releaseBlock: () => Promise.resolve(),
+  onChange: () => () => undefined,
+};
+
 export interface HostDesktopOptions {
   dataDir: string;
   /** The desktop session's environment; the tools and the autostart folder follow it. */
@@ -43,6 +68,8 @@ export interface HostDesktopOptions {
   /** Ends the app (the command line's own way out); absent: the page cannot quit it. */
   onQuit?: () => void;
   log?: (line: string) => void;
+  /** How the helper is installed from the app; made from the launcher by default. */
+  installer?: HelperInstaller;
 }
 
 function messageOf(error: unknown): string {
@@ -53,6 +80,13 @@ export class HostDesktopIntegration {
   private core: DesktopCore | null = null;
   private stopListening: (() => void) | null = null;
   private tunnel: LocalInbounds | null = null;
+  private tunnelAllTraffic = false;
+  private helper: DesktopHelper = noHelper;
+  private stopHelperEvents: (() => void) | null = null;
+  private helperStatus = { installed: false, running: false };
+  private installing = false;
+  private installError: string | null = null;
+  private pkexec = false;
   private proxyOn = false;
   private portBusy: WireDesktopState["portBusy"] = null;
   private readonly listeners = new Set<(state: WireDesktopState) => void>();
@@ -65,6 +99,7 @@ export class HostDesktopIntegration {
     private readonly settingsFile: DesktopSettingsFile,
     private settings: StoredDesktopSettings,
     private readonly autostart: Autostart,
+    private readonly installer: HelperInstaller,
   ) {}
 
   static async open(options: HostDesktopOptions): Promise<HostDesktopIntegration> {
@@ -81,7 +116,37 @@ export class HostDesktopIntegration {
     );
     const settings = await settingsFile.load();
     const autostart = new Autostart(options.env, options.launcher);
-    return new HostDesktopIntegration(options, proxy, settingsFile, settings, autostart);
+    const installer = options.installer ?? new HelperInstaller(options.env, options.launcher);
+    const made = new HostDesktopIntegration(
+      options,
+      proxy,
+      settingsFile,
+      settings,
+      autostart,
+      installer,
+    );
+    made.pkexec = (await installer.pkexec()) !== null;
+    return made;
+  }
+
+  /** Follows the helper's client; its presence decides the mode never chosen. */
+  async attachHelper(helper: DesktopHelper): Promise<void> {
+    this.stopHelperEvents?.();
+    this.helper = helper;
+    this.stopHelperEvents = helper.onChange(
+      () => void this.refreshHelper().then(() => this.publish()),
+    );
+    await this.refreshHelper();
+  }
+
+  /** The next tunnel takes the whole machine's traffic, through the helper. */
+  wholeMachine(): boolean {
+    return effectiveMode(this.settings, this.helperStatus.installed) === "allTraffic";
+  }
+
+  /** The kill switch, as the helper is to hold it for the next tunnel. */
+  killSwitch(): boolean {
+    return this.settings.killSwitch;
   }
 
   /** For the core plugin: the SOCKS port from the settings, and who hears of a taken one. */
@@ -110,6 +175,13 @@ export class HostDesktopIntegration {
       state: () => this.snapshot(),
       update: (patch) => this.update(patch),
       quit: () => this.quit(),
+      installHelper: () => this.installHelper(),
+      releaseBlock: () => this.releaseBlock(),
+      openApp: (args) =>
+        openDesktopApp(args, {
+          appDirs: defaultApplicationDirs(),
+          launcher: this.options.launcher,
+        }),
       subscribe: (emit) => {
         this.listeners.add(emit);
         return () => this.listeners.delete(emit);
@@ -122,6 +194,8 @@ export class HostDesktopIntegration {
     this.closed = true;
     this.stopListening?.();
     this.stopListening = null;
+    this.stopHelperEvents?.();
+    this.stopHelperEvents = null;
     this.tunnel = null;
     await this.sync();
   }
@@ -130,8 +204,11 @@ export class HostDesktopIntegration {
     if (event.status === "started") {
       this.portBusy = null;
       this.tunnel = this.core?.localInbounds() ?? null;
+      // The helper's tunnel reports the machine's own traffic as passing through it.
+      this.tunnelAllTraffic = event.lockdown === true;
     } else if (event.status !== "starting") {
       this.tunnel = null;
+      this.tunnelAllTraffic = false;
     }
     if (event.status === "stopped" && typeof event.error === "string") {
       this.options.log?.(event.error);
@@ -148,7 +225,12 @@ export class HostDesktopIntegration {
 
   private async syncNow(): Promise<void> {
     const tunnel = this.tunnel;
-    const wanted = tunnel !== null && this.settings.systemProxy && this.proxy.supported;
+    // With the whole machine in the tunnel nothing needs the desktop's proxy.
+    const wanted =
+      tunnel !== null &&
+      !this.tunnelAllTraffic &&
+      this.settings.systemProxy &&
+      this.proxy.supported;
     try {
       if (wanted) {
         await this.proxy.apply(tunnel);
@@ -166,13 +248,62 @@ export class HostDesktopIntegration {
 
   private async snapshot(): Promise<WireDesktopState> {
     const tunnel = this.tunnel;
+    const mode = effectiveMode(this.settings, this.helperStatus.installed);
     return {
       available: true,
-      settings: { ...this.settings, startAtLogin: await this.autostart.isOn() },
+      settings: { ...this.settings, mode, startAtLogin: await this.autostart.isOn() },
       systemProxySupported: this.proxy.supported,
-      tunnel: tunnel === null ? null : { ...tunnel, systemProxy: this.proxyOn },
+      tunnel:
+        tunnel === null
+          ? null
+          : { ...tunnel, systemProxy: this.proxyOn, allTraffic: this.tunnelAllTraffic },
       portBusy: this.portBusy,
+      helper: this.helperState(),
+      blocked: this.helper.blocked(),
     };
+  }
+
+  private helperState(): WireHelperState {
+    return {
+      ...this.helperStatus,
+      installCommand: this.installer.sudoLine,
+      pkexec: this.pkexec,
+      installing: this.installing,
+      installError: this.installError,
+    };
+  }
+
+  private async refreshHelper(): Promise<void> {
+    this.helperStatus = await this.helper.status().catch(() => ({
+      installed: false,
+      running: false,
+    }));
+  }
+
+  private async installHelper(): Promise<WireDesktopState> {
+    if (this.installing) return this.snapshot();
+    this.installing = true;
+    this.installError = null;
+    await this.publish();
+    try {
+      await this.installer.install();
+    } catch (error) {
+      this.installError = tr(
+        `Помощник не установлен: ${messageOf(error)}`,
+        `The helper was not installed: ${messageOf(error)}`,
+      );
+    } finally {
+      this.installing = false;
+    }
+    await this.refreshHelper();
+    await this.publish();
+    return this.snapshot();
+  }
+
+  private async releaseBlock(): Promise<WireDesktopState> {
+    await this.helper.releaseBlock();
+    await this.publish();
+    return this.snapshot();
   }
 
   private async publish(): Promise<void> {
@@ -182,6 +313,18 @@ export class HostDesktopIntegration {
 
   private async update(patch: Partial<WireDesktopSettings>): Promise<WireDesktopState> {
     const changes = checkedPatch(patch);
+    if (changes.mode === "allTraffic") {
+      await this.refreshHelper();
+      if (!this.helperStatus.installed) {
+        throw new PlatformException(
+          "HELPER_MISSING",
+          tr(
+            "Для режима «Весь трафик» нужен помощник Qel VPN с правами администратора",
+            "The “All traffic” mode needs the Qel VPN helper, which runs with administrator rights",
+          ),
+        );
+      }
+    }
     const { startAtLogin, ...stored } = changes;
     const next = { ...this.settings, ...stored };
     const portChanged = next.socksPort !== this.settings.socksPort;
@@ -229,15 +372,33 @@ async function refuseBusyPort(port: number): Promise<void> {
 export const noDesktopChannel: DesktopChannel = {
   state: () => ({
     available: false,
-    settings: { ...defaultDesktopSettings, startAtLogin: false },
+    settings: { ...defaultDesktopSettings, mode: "systemProxy", startAtLogin: false },
     systemProxySupported: false,
     tunnel: null,
     portBusy: null,
+    helper: {
+      installed: false,
+      running: false,
+      installCommand: "",
+      pkexec: false,
+      installing: false,
+      installError: null,
+    },
+    blocked: false,
   }),
   update: () => {
     throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
   },
   quit: () => {
+    throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
+  },
+  installHelper: () => {
+    throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
+  },
+  releaseBlock: () => {
+    throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
+  },
+  openApp: () => {
     throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));
   },
   subscribe: () => () => undefined,

@@ -2,21 +2,44 @@
 // needs them when no page is open (a tunnel started at login, the core's local port).
 import { promises as fsp } from "node:fs";
 import { tr } from "../../src/l10n/l10n";
-import { ChannelErrorCode, type WireDesktopSettings } from "../../src/platform/channel_contract";
+import {
+  ChannelErrorCode,
+  type DesktopMode,
+  type WireDesktopSettings,
+} from "../../src/platform/channel_contract";
 import { PlatformException } from "../../src/platform/method_channel";
 
 export const DESKTOP_SETTINGS_FILE_NAME = "desktop_settings.json";
 export const DEFAULT_SOCKS_PORT = 10808;
 export const MIN_LOCAL_PORT = 1024;
 
-/** What the file keeps; whether the app starts at login is the autostart entry itself. */
-export type StoredDesktopSettings = Omit<WireDesktopSettings, "startAtLogin">;
+/**
+ * What the file keeps; whether the app starts at login is the autostart entry itself. A mode
+ * never chosen is null: the whole machine once the helper is installed, else the system proxy.
+ */
+export type StoredDesktopSettings = Omit<WireDesktopSettings, "startAtLogin" | "mode"> & {
+  mode: DesktopMode | null;
+};
 
 export const defaultDesktopSettings: StoredDesktopSettings = Object.freeze({
   systemProxy: true,
   socksPort: DEFAULT_SOCKS_PORT,
   connectOnStart: false,
+  mode: null,
+  killSwitch: true,
 });
+
+export function isDesktopMode(value: unknown): value is DesktopMode {
+  return value === "systemProxy" || value === "allTraffic";
+}
+
+/** The mode in force: the one chosen, else the helper's when it is there. */
+export function effectiveMode(
+  settings: StoredDesktopSettings,
+  helperInstalled: boolean,
+): DesktopMode {
+  return settings.mode ?? (helperInstalled ? "allTraffic" : "systemProxy");
+}
 
 export function isLocalPort(value: unknown): value is number {
   return (
@@ -48,7 +71,15 @@ export function checkedPatch(patch: unknown): Partial<WireDesktopSettings> {
         );
       }
       checked.socksPort = value;
-    } else if (name === "systemProxy" || name === "startAtLogin" || name === "connectOnStart") {
+    } else if (name === "mode") {
+      if (!isDesktopMode(value)) throw badSetting(name);
+      checked.mode = value;
+    } else if (
+      name === "systemProxy" ||
+      name === "startAtLogin" ||
+      name === "connectOnStart" ||
+      name === "killSwitch"
+    ) {
       if (typeof value !== "boolean") throw badSetting(name);
       checked[name] = value;
     } else {
@@ -70,7 +101,7 @@ export class DesktopSettingsFile {
     } catch {
       // No file yet, or one that cannot be read: the defaults.
     }
-    const flag = (name: "systemProxy" | "connectOnStart"): boolean => {
+    const flag = (name: "systemProxy" | "connectOnStart" | "killSwitch"): boolean => {
       const value = stored[name];
       return typeof value === "boolean" ? value : defaultDesktopSettings[name];
     };
@@ -78,6 +109,8 @@ export class DesktopSettingsFile {
       systemProxy: flag("systemProxy"),
       socksPort: isLocalPort(stored.socksPort) ? stored.socksPort : DEFAULT_SOCKS_PORT,
       connectOnStart: flag("connectOnStart"),
+      mode: isDesktopMode(stored.mode) ? stored.mode : null,
+      killSwitch: flag("killSwitch"),
     };
   }
 

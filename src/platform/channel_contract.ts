@@ -161,6 +161,26 @@ export interface WireDesktopSettings {
   startAtLogin: boolean;
   /** The tunnel starts with the app. */
   connectOnStart: boolean;
+  /** "systemProxy": the core's local proxy; "allTraffic": the whole machine, through the helper. */
+  mode: DesktopMode;
+  /** In the "allTraffic" mode nothing leaves the machine but the tunnel until the user disconnects. */
+  killSwitch: boolean;
+}
+
+export type DesktopMode = "systemProxy" | "allTraffic";
+
+/** The privileged helper that carries the whole machine's traffic. */
+export interface WireHelperState {
+  installed: boolean;
+  /** Its socket answers. */
+  running: boolean;
+  /** The command that installs it, shown for the user to run where there is no pkexec. */
+  installCommand: string;
+  /** pkexec exists: the app can ask for the password and install it itself. */
+  pkexec: boolean;
+  installing: boolean;
+  /** Why the last install from the app failed; null otherwise. */
+  installError: string | null;
 }
 
 export interface WireDesktopState {
@@ -176,7 +196,12 @@ export interface WireDesktopState {
     lanDirect: boolean;
     /** The desktop's proxy settings point at it now. */
     systemProxy: boolean;
+    /** The whole machine's traffic goes through it (the helper runs it). */
+    allTraffic: boolean;
   } | null;
+  helper: WireHelperState;
+  /** The kill switch holds the block with no tunnel up, until the user disconnects. */
+  blocked: boolean;
   /** The last start failed on a local port another program holds. */
   portBusy: { port: number; program: string | null } | null;
 }
@@ -285,6 +310,12 @@ export const channelContract = {
       update: method<Partial<WireDesktopSettings>, WireDesktopState>(),
       /** Ends the app: the tunnel stops and the desktop's settings are put back. */
       quit: method<void>(),
+      /** Installs the helper through pkexec; resolves once that has ended. */
+      installHelper: method<void, WireDesktopState>(),
+      /** Lifts the kill switch's block that outlived the tunnel. */
+      releaseBlock: method<void, WireDesktopState>(),
+      /** Starts an installed application (by desktop id) around the tunnel or through it. */
+      openApp: method<{ desktopId: string; route: "bypass" | "tunnel" }>(),
     },
     events: events<WireDesktopState>(),
   },

@@ -64,9 +64,29 @@ export class DesktopIntegration extends ChangeNotifier {
     }
   }
 
+  /** Reads the host's state again (a helper installed from a terminal, say). */
+  async refresh(): Promise<void> {
+    this.take(await this.channels.method.invokeMethod<DesktopState>("state"));
+  }
+
   /** Changes settings; fails with the host's own words (a port out of range, say). */
   async update(patch: Partial<DesktopSettings>): Promise<void> {
     this.take(await this.channels.method.invokeMethod<DesktopState>("update", patch));
+  }
+
+  /** Starts an installed application around the tunnel or through it. */
+  async openApp(desktopId: string, route: "bypass" | "tunnel"): Promise<void> {
+    await this.channels.method.invokeMethod("openApp", { desktopId, route });
+  }
+
+  /** Installs the helper through pkexec; the state says how that went. */
+  async installHelper(): Promise<void> {
+    this.take(await this.channels.method.invokeMethod<DesktopState>("installHelper"));
+  }
+
+  /** Lifts the kill switch's block that outlived the tunnel. */
+  async releaseBlock(): Promise<void> {
+    this.take(await this.channels.method.invokeMethod<DesktopState>("releaseBlock"));
   }
 
   /** Ends the app on the desktop: the tunnel stops and the desktop's settings go back. */

@@ -25,6 +25,7 @@ import power from "heroicons/24/outline/power.svg?raw";
 import qrCode from "heroicons/24/outline/qr-code.svg?raw";
 import rocketLaunch from "heroicons/24/outline/rocket-launch.svg?raw";
 import server from "heroicons/24/outline/server.svg?raw";
+import shieldCheck from "heroicons/24/outline/shield-check.svg?raw";
 import shoppingBag from "heroicons/24/outline/shopping-bag.svg?raw";
 import signal from "heroicons/24/outline/signal.svg?raw";
 import squaresPlus from "heroicons/24/outline/squares-plus.svg?raw";
@@ -61,6 +62,7 @@ const WIFI_PATH =
 export const AppIcons = Object.freeze({
   power: fromSvg("power", power, 1.8),
   globeAlt: fromSvg("globe-alt", globeAlt, 1.8),
+  shieldCheck: fromSvg("shield-check", shieldCheck, 1.8),
   cog6Tooth: fromSvg("cog-6-tooth", cog6Tooth, 1.8),
   bolt: fromSvg("bolt", bolt, 1.8),
   devicePhoneMobile: fromSvg("device-phone-mobile", devicePhoneMobile, 1.8),

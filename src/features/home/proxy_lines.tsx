@@ -1,6 +1,7 @@
-// Under the connection's status on a desktop: "System proxy on", or the local proxy's addresses
+// Under the connection's status on a desktop: "All traffic through VPN", "System proxy on", or the local proxy's addresses
 // with copy buttons and the terminal's variables where the desktop's proxy is not set by the
-// app; while disconnected, the program that holds the local port, with the way to change it.
+// app; while disconnected, the program that holds the local port, with the way to change it, or
+// the kill switch's block with the way to lift it.
 import { tr } from "../../l10n/l10n";
 import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/web/web_clipboard";
@@ -12,7 +13,14 @@ import { AppIcons } from "../../theme/icons";
 import { useAppState } from "../../ui/scopes";
 import { useOptionalNotifier } from "../../ui/use_notifier";
 import { showLocalPortSheet } from "../settings/local_port_sheet";
-import { httpLine, portBusyLine, proxyLinesView, socksLine } from "./proxy_lines_model";
+import {
+  allTrafficLine,
+  blockedLine,
+  httpLine,
+  portBusyLine,
+  proxyLinesView,
+  socksLine,
+} from "./proxy_lines_model";
 
 export interface ProxyLinesProps {
   /** The system clipboard; the browser's by default. */
@@ -48,6 +56,14 @@ function Line({
   );
 }
 
+function Note({ text }: { text: string }) {
+  return (
+    <p style={{ ...AppText.label, margin: 0, textAlign: "center", color: "var(--qel-text-muted)" }}>
+      {text}
+    </p>
+  );
+}
+
 export function ProxyLines({ clipboard = webClipboard() }: ProxyLinesProps = {}) {
   const appState = useAppState();
   const desktop = useOptionalNotifier(DesktopIntegration.instance);
@@ -65,21 +81,33 @@ export function ProxyLines({ clipboard = webClipboard() }: ProxyLinesProps = {})
     snackBar(tr("Скопировано", "Copied"));
   };
 
+  const releaseBlock = async () => {
+    try {
+      await desktop?.releaseBlock();
+    } catch (error) {
+      snackBar(error instanceof Error ? error.message : String(error));
+    }
+  };
+
   switch (view.kind) {
     case "none":
       return null;
+    case "allTraffic":
+      return <Note text={allTrafficLine()} />;
     case "systemProxy":
+      return <Note text={tr("Системный прокси включён", "System proxy on")} />;
+    case "blocked":
       return (
-        <p
-          style={{
-            ...AppText.label,
-            margin: 0,
-            textAlign: "center",
-            color: "var(--qel-text-muted)",
-          }}
-        >
-          {tr("Системный прокси включён", "System proxy on")}
-        </p>
+        <section style={centred}>
+          <p role="status" style={{ ...AppText.label, margin: 0, color: "var(--qel-danger-text)" }}>
+            {blockedLine()}
+          </p>
+          <AppButton
+            label={tr("Снять блокировку", "Lift the block")}
+            variant="outline"
+            onPressed={() => void releaseBlock()}
+          />
+        </section>
       );
     case "manual":
       return (

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { L10n } from "../../l10n/l10n";
 import type { DesktopState } from "../../services/desktop_integration";
 import { ConnectionStatus } from "../../state/connection_status";
-import { portBusyLine, proxyLinesView, socksLine, terminalExports } from "./proxy_lines_model";
+import {
+  allTrafficLine,
+  portBusyLine,
+  proxyLinesView,
+  socksLine,
+  terminalExports,
+} from "./proxy_lines_model";
 
 afterEach(() => {
   L10n.instance.locale = "ru";
@@ -11,15 +17,37 @@ afterEach(() => {
 function state(overrides: Partial<DesktopState> = {}): DesktopState {
   return {
     available: true,
-    settings: { systemProxy: true, socksPort: 10808, startAtLogin: false, connectOnStart: false },
+    settings: {
+      systemProxy: true,
+      socksPort: 10808,
+      startAtLogin: false,
+      connectOnStart: false,
+      mode: "systemProxy",
+      killSwitch: true,
+    },
     systemProxySupported: false,
     tunnel: null,
     portBusy: null,
+    helper: {
+      installed: false,
+      running: false,
+      installCommand: "",
+      pkexec: false,
+      installing: false,
+      installError: null,
+    },
+    blocked: false,
     ...overrides,
   };
 }
 
-const TUNNEL = { socksPort: 10808, httpPort: 10808, lanDirect: false, systemProxy: false };
+const TUNNEL = {
+  socksPort: 10808,
+  httpPort: 10808,
+  lanDirect: false,
+  systemProxy: false,
+  allTraffic: false,
+};
 
 describe("proxyLinesView", () => {
   it.each([
@@ -35,6 +63,18 @@ describe("proxyLinesView", () => {
       status: ConnectionStatus.connected,
       given: state({ tunnel: { ...TUNNEL, systemProxy: true } }),
       kind: "systemProxy",
+    },
+    {
+      name: "connected, the whole machine through the helper",
+      status: ConnectionStatus.connected,
+      given: state({ tunnel: { ...TUNNEL, allTraffic: true } }),
+      kind: "allTraffic",
+    },
+    {
+      name: "disconnected while the kill switch blocks",
+      status: ConnectionStatus.disconnected,
+      given: state({ blocked: true, portBusy: { port: 10808, program: null } }),
+      kind: "blocked",
     },
     {
       name: "connected, system proxy not set",
@@ -98,17 +138,20 @@ describe("texts", () => {
     {
       locale: "ru",
       socks: "Прокси: 127.0.0.1:10808 (SOCKS5)",
+      all: "Весь трафик через VPN",
       busy: "Порт 10808 занят программой «v2ray»",
       unknown: "Порт 10808 занят другой программой",
     },
     {
       locale: "en",
       socks: "Proxy: 127.0.0.1:10808 (SOCKS5)",
+      all: "All traffic through VPN",
       busy: "Port 10808 is taken by “v2ray”",
       unknown: "Port 10808 is taken by another program",
     },
-  ] as const)("in $locale", ({ locale, socks, busy, unknown }) => {
+  ] as const)("in $locale", ({ locale, socks, all, busy, unknown }) => {
     L10n.instance.locale = locale;
+    expect(allTrafficLine()).toBe(all);
     expect(socksLine("127.0.0.1:10808")).toBe(socks);
     expect(portBusyLine(10808, "v2ray")).toBe(busy);
     expect(portBusyLine(10808, null)).toBe(unknown);

@@ -1,6 +1,7 @@
-// What the home screen says about how the tunnel is used on a desktop: that the system proxy
-// points at it, or the local proxy's addresses to set by hand (and the terminal's variables);
-// while disconnected, a local port another program took.
+// What the home screen says about how the tunnel is used on a desktop: that the whole machine's
+// traffic goes through it, that the system proxy points at it, or the local proxy's addresses
+// to set by hand (and the terminal's variables); while disconnected, a local port another
+// program took, or the kill switch's block that holds until the user lifts it.
 import { tr } from "../../l10n/l10n";
 import type { DesktopState, DesktopTunnel } from "../../services/desktop_integration";
 import { ConnectionStatus } from "../../state/connection_status";
@@ -9,6 +10,8 @@ export const LOCAL_PROXY_HOST = "127.0.0.1";
 
 export type ProxyLinesView =
   | { kind: "none" }
+  | { kind: "allTraffic" }
+  | { kind: "blocked" }
   | { kind: "systemProxy" }
   | { kind: "manual"; socksAddress: string; httpAddress: string; terminal: string }
   | { kind: "portBusy"; port: number; program: string | null };
@@ -20,6 +23,7 @@ export function proxyLinesView(
   if (state === null || !state.available) return { kind: "none" };
   const tunnel = state.tunnel;
   if (status === ConnectionStatus.connected && tunnel !== null) {
+    if (tunnel.allTraffic) return { kind: "allTraffic" };
     if (tunnel.systemProxy) return { kind: "systemProxy" };
     return {
       kind: "manual",
@@ -28,6 +32,7 @@ export function proxyLinesView(
       terminal: terminalExports(tunnel),
     };
   }
+  if (status === ConnectionStatus.disconnected && state.blocked) return { kind: "blocked" };
   if (status === ConnectionStatus.disconnected && state.portBusy !== null) {
     return { kind: "portBusy", ...state.portBusy };
   }
@@ -57,6 +62,17 @@ export function terminalExports(tunnel: DesktopTunnel): string {
     `export ${names[0]}=${http} ${names[1]}=${http} ${names[2]}=${socks} ${names[3]}=${noProxy}`;
   const lower = ["http_proxy", "https_proxy", "all_proxy", "no_proxy"];
   return `${line(lower)}\n${line(lower.map((name) => name.toUpperCase()))}\n`;
+}
+
+export function allTrafficLine(): string {
+  return tr("Весь трафик через VPN", "All traffic through VPN");
+}
+
+export function blockedLine(): string {
+  return tr(
+    "Интернет заблокирован, пока VPN не подключён",
+    "The internet is blocked until the VPN connects",
+  );
 }
 
 export function socksLine(address: string): string {

@@ -21,7 +21,13 @@ import { TvRowButton } from "../../theme/components/tv_navigation";
 import { pathsOfSvg, type AppIconData } from "../../theme/icons";
 import { zoomOf } from "../../theme/components/ten_foot_scale";
 import { AppSplitMode, type RoutingSettings } from "../../model/routing/routing";
-import { AppsScreenController, appsSummary } from "./apps_screen_controller";
+import {
+  AppsScreenController,
+  appsSummary,
+  type AppsScreenControllerOptions,
+} from "./apps_screen_controller";
+import { deviceText, onDesktop } from "../../platform/device_text";
+import { DesktopIntegration } from "../../services/desktop_integration";
 import {
   ChoiceGroup,
   ChoiceList,
@@ -53,7 +59,35 @@ const robotIcon: AppIconData = Object.freeze({
 
 const ROW_HEIGHT = 61;
 
+// A desktop's programs: its own words, and a computer's traffic rather than a phone's.
+function desktopModeChoices(): Choice[] {
+  return [
+    {
+      value: AppSplitMode.all,
+      title: tr("Все программы", "All programs"),
+      subtitle: tr(
+        "Весь трафик компьютера идёт через VPN",
+        "All of the computer's traffic goes through the VPN",
+      ),
+    },
+    {
+      value: AppSplitMode.bypass,
+      title: tr("Выбранные в обход VPN", "Chosen programs bypass the VPN"),
+      subtitle: tr(
+        "Выбранные программы – напрямую, например банк или игра",
+        "The chosen programs go direct, e.g. a bank or a game",
+      ),
+    },
+    {
+      value: AppSplitMode.only,
+      title: tr("Только выбранные через VPN", "Only chosen programs use the VPN"),
+      subtitle: tr("Остальные программы работают без VPN", "Other programs work without the VPN"),
+    },
+  ];
+}
+
 function modeChoices(): Choice[] {
+  if (onDesktop()) return desktopModeChoices();
   return [
     {
       value: AppSplitMode.all,
@@ -120,14 +154,46 @@ function AppImage({ icon }: { icon: Uint8Array | null }) {
   return <img src={url} alt="" width={40} height={40} style={{ borderRadius: 10 }} />;
 }
 
+function OpenButton({ app, page }: { app: InstalledApp; page: AppsScreenController }) {
+  const label =
+    page.openRoute === "bypass"
+      ? tr("Открыть в обход VPN", "Open bypassing VPN")
+      : tr("Открыть через VPN", "Open through VPN");
+  return (
+    <button
+      type="button"
+      className="qel-tappable"
+      aria-label={`${label}: ${app.label}`}
+      onClick={() => void page.open(app.package)}
+      style={{
+        flexShrink: 0,
+        margin: "0 12px",
+        padding: "6px 10px",
+        border: "none",
+        borderRadius: 10,
+        background: "transparent",
+        color: "var(--qel-accent-text)",
+        font: "inherit",
+        fontSize: 14,
+        fontWeight: 600,
+        cursor: "pointer",
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 function AppEntry({
   app,
   checked,
   onToggle,
+  page,
 }: {
   app: InstalledApp;
   checked: boolean;
   onToggle: () => void;
+  page: AppsScreenController;
 }) {
   const common = {
     role: "checkbox",
@@ -143,10 +209,17 @@ function AppEntry({
     />
   );
   if (isTvLayout()) return <TvRowButton {...common}>{content}</TvRowButton>;
-  return (
+  const row = (
     <button type="button" {...common} className="qel-tappable" style={rowButton}>
       {content}
     </button>
+  );
+  if (page.openRoute === null) return row;
+  return (
+    <div style={{ display: "flex", alignItems: "center" }}>
+      <div style={{ flex: 1, minWidth: 0 }}>{row}</div>
+      <OpenButton app={app} page={page} />
+    </div>
   );
 }
 
@@ -188,7 +261,7 @@ function AppsCard({ page }: { page: AppsScreenController }) {
       <div
         ref={listRef}
         role="group"
-        aria-label={tr("Приложения", "Apps")}
+        aria-label={deviceText(tr("Приложения", "Apps"), tr("Программы", "Programs"))}
         style={{ position: "relative", height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((item) => {
@@ -214,6 +287,7 @@ function AppsCard({ page }: { page: AppsScreenController }) {
                 />
               )}
               <AppEntry
+                page={page}
                 app={app}
                 checked={page.selected.has(app.package)}
                 onToggle={() => page.toggle(app.package)}
@@ -227,7 +301,10 @@ function AppsCard({ page }: { page: AppsScreenController }) {
 }
 
 function SearchField({ page }: { page: AppsScreenController }) {
-  const hint = tr("Поиск приложения", "Search apps");
+  const hint = deviceText(
+    tr("Поиск приложения", "Search apps"),
+    tr("Поиск программы", "Search programs"),
+  );
   return (
     <label
       style={{
@@ -306,31 +383,70 @@ function SplitSection({ page }: { page: AppsScreenController }) {
     <>
       <Gap size={24} />
       <SearchField page={page} />
-      <Gap size={12} />
-      <AppList>
-        <ToggleRow
-          title={tr("Показать системные", "Show system apps")}
-          value={page.showSystem}
-          onChanged={(value) => page.setShowSystem(value)}
-        />
-      </AppList>
+      {/* A desktop's menu is nearly all the system's own entries: all of them show. */}
+      {!onDesktop() && (
+        <>
+          <Gap size={12} />
+          <AppList>
+            <ToggleRow
+              title={tr("Показать системные", "Show system apps")}
+              value={page.showSystem}
+              onChanged={(value) => page.setShowSystem(value)}
+            />
+          </AppList>
+        </>
+      )}
       <Gap size={24} />
       <SectionHeader text={header} />
+      {page.openError !== null && (
+        <p
+          role="alert"
+          style={{ margin: "0 0 12px", fontSize: 15, color: "var(--qel-danger-text)" }}
+        >
+          {page.openError}
+        </p>
+      )}
       <ListState page={page} />
     </>
   );
 }
 
+function footerText(): string {
+  if (!onDesktop())
+    return tr(
+      "Применится, когда вы вернётесь назад. Если VPN включён, он переключится без разрыва.",
+      "Applies when you go back. If the VPN is on, it switches without dropping.",
+    );
+  return tr(
+    "Применится, когда вы вернётесь назад: к новым соединениям сразу, без переподключения. Программу, запущенную не из меню (например, из терминала), правила не видят: откройте её кнопкой в её строке или командой qel-vpn run.",
+    "Applies when you go back: to new connections at once, without reconnecting. A program not started from the menu (from a terminal, say) is not seen by the rules: open it with the button in its row or with qel-vpn run.",
+  );
+}
+
+/** On a desktop every entry shows, and rows open their program through the host. */
+function controllerOptions(): AppsScreenControllerOptions {
+  const desktop = DesktopIntegration.instance;
+  if (!onDesktop() || desktop === null) return { afterNextFrame };
+  return {
+    afterNextFrame,
+    showSystem: true,
+    openApp: (pkg, route) => desktop.openApp(pkg, route),
+  };
+}
+
 export function AppsScreen() {
   useNotifier(L10n.instance);
   const state = useAppState();
-  const [page] = useState(() => new AppsScreenController(state, { afterNextFrame }));
+  const [page] = useState(() => new AppsScreenController(state, controllerOptions()));
   useNotifier(page);
   useEffect(() => {
     page.attach();
     return () => page.detach();
   }, [page]);
-  const title = tr("Приложения через VPN", "Apps through VPN");
+  const title = deviceText(
+    tr("Приложения через VPN", "Apps through VPN"),
+    tr("Программы через VPN", "Programs through VPN"),
+  );
   return (
     <SettingsPage>
       <PageHeader title={title} backLabel={tr("Настройки", "Settings")} />
@@ -343,12 +459,7 @@ export function AppsScreen() {
       >
         <ChoiceList choices={modeChoices()} />
       </ChoiceGroup>
-      <SectionFooter
-        text={tr(
-          "Применится, когда вы вернётесь назад. Если VPN включён, он переключится без разрыва.",
-          "Applies when you go back. If the VPN is on, it switches without dropping.",
-        )}
-      />
+      <SectionFooter text={footerText()} />
       {page.mode !== AppSplitMode.all && <SplitSection page={page} />}
     </SettingsPage>
   );

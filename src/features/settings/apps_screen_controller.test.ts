@@ -237,4 +237,37 @@ describe("the page's private copy", () => {
     expect(state.routing.apps).toEqual(["org.kept"]);
     expect(state.routing.effectiveAppMode).toBe(AppSplitMode.all);
   });
+
+  it("opens a row's program on the mode's own path, and says why one did not open", async () => {
+    const opened: string[] = [];
+    const page = new AppsScreenController(state, {
+      afterNextFrame: frames.schedule,
+      afterLeave: leave.schedule,
+      loadApps: () => Promise.resolve([]),
+      openApp: (pkg, route) => {
+        if (pkg === "org.broken")
+          return Promise.reject(new PlatformException("openApp", "no such program"));
+        opened.push(`${pkg} ${route}`);
+        return Promise.resolve();
+      },
+    });
+    page.attach();
+    expect(page.openRoute).toBeNull();
+    page.setMode(AppSplitMode.bypass);
+    await page.open("org.one");
+    page.setMode(AppSplitMode.only);
+    await page.open("org.two");
+    expect(opened).toEqual(["org.one bypass", "org.two tunnel"]);
+    await page.open("org.broken");
+    expect(page.openError).toContain("no such program");
+    expect(logLines().some((line) => line.includes("Запуск программы"))).toBe(true);
+    page.detach();
+  });
+
+  it("offers no opening where the platform has none", () => {
+    const page = open(() => Promise.resolve([]));
+    page.setMode(AppSplitMode.bypass);
+    expect(page.openRoute).toBeNull();
+    page.detach();
+  });
 });

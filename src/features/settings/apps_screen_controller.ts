@@ -15,6 +15,8 @@ export interface AppsRoutingOwner {
 }
 
 export type AppsLoader = () => Promise<readonly InstalledApp[]>;
+/** Starts an installed program around the tunnel or through it (a desktop's). */
+export type AppOpener = (pkg: string, route: "bypass" | "tunnel") => Promise<void>;
 export type TaskScheduler = (run: () => void) => void;
 
 export interface AppsScreenControllerOptions {
@@ -24,6 +26,10 @@ export interface AppsScreenControllerOptions {
   afterNextFrame?: TaskScheduler;
   /** Runs right after the page is gone. */
   afterLeave?: TaskScheduler;
+  /** Whether system apps show from the start (a desktop's applications are nearly all). */
+  showSystem?: boolean;
+  /** Where programs can be opened on a path of their own; absent: rows offer no opening. */
+  openApp?: AppOpener;
 }
 
 const nextTask: TaskScheduler = (run) => {
@@ -100,7 +106,9 @@ export class AppsScreenController extends ChangeNotifier {
   private _apps: readonly InstalledApp[] | null = null;
   private _loadError: string | null = null;
   private _query = "";
-  private _showSystem = false;
+  private _showSystem: boolean;
+  private readonly _openApp: AppOpener | null;
+  private _openError: string | null = null;
   private _loadScheduled = false;
   private _loadStarted = false;
   private _attached = false;
@@ -112,6 +120,8 @@ export class AppsScreenController extends ChangeNotifier {
     this._loadApps = options.loadApps ?? (() => XrayPlugin.apps());
     this._afterNextFrame = options.afterNextFrame ?? nextTask;
     this._afterLeave = options.afterLeave ?? nextTask;
+    this._showSystem = options.showSystem ?? false;
+    this._openApp = options.openApp ?? null;
     // The stored mode is taken as it is: "bypass" with no apps opens with "bypass" checked.
     this._mode = owner.routing.appMode;
     this._selected = new Set(owner.routing.apps);
@@ -140,6 +150,32 @@ export class AppsScreenController extends ChangeNotifier {
 
   get showSystem(): boolean {
     return this._showSystem;
+  }
+
+  /** The path a row's open button starts its program on; null where rows offer none. */
+  get openRoute(): "bypass" | "tunnel" | null {
+    if (this._openApp === null) return null;
+    if (this._mode === AppSplitMode.bypass) return "bypass";
+    return this._mode === AppSplitMode.only ? "tunnel" : null;
+  }
+
+  /** Why the last opening failed; null otherwise. */
+  get openError(): string | null {
+    return this._openError;
+  }
+
+  /** Opens the row's program on the mode's own path: around the tunnel, or through it. */
+  async open(pkg: string): Promise<void> {
+    const route = this.openRoute;
+    if (route === null || this._openApp === null) return;
+    try {
+      await this._openApp(pkg, route);
+      this._openError = null;
+    } catch (error) {
+      logVpnError("Запуск программы", error);
+      this._openError = errorText(error);
+    }
+    if (this._attached) this._changed();
   }
 
   get loadStarted(): boolean {

@@ -1,4 +1,5 @@
-// The desktop's rows of the settings page: the system proxy and the local port beside routing,
+// The desktop's rows of the settings page: the mode, the kill switch (in the "All traffic" mode),
+// the system proxy and the local port beside routing,
 // and a start-up group (start at login, connect on start, quit). Shown only where the host has
 // a desktop integration; the system proxy row only where it can set the desktop's proxy.
 import type { ReactNode } from "react";
@@ -16,6 +17,8 @@ import { useOptionalNotifier } from "../../ui/use_notifier";
 import { ToggleRow } from "./choice_rows";
 import { Gap } from "./settings_page";
 import { localPortTitle, showLocalPortSheet } from "./local_port_sheet";
+import { modeLabel, modeTitle } from "./desktop_mode_model";
+import { showDesktopModeSheet } from "./desktop_mode_sheet";
 
 const ICON_COLOR = "var(--qel-text-muted)";
 
@@ -46,8 +49,35 @@ export function useDesktopProxyRows(): ReactNode[] {
   const change = useDesktopChange();
   const state = desktop?.state;
   if (state === undefined || state === null || !state.available) return [];
-  const rows: ReactNode[] = [];
-  if (state.systemProxySupported) {
+  const allTraffic = state.settings.mode === "allTraffic";
+  const rows: ReactNode[] = [
+    <SettingsRow
+      key="mode"
+      title={modeTitle()}
+      iconColor={ICON_COLOR}
+      icon={AppIcons.globeAlt}
+      trailing={<RowValue text={modeLabel(state.settings.mode)} />}
+      chevron
+      onTap={() => void showDesktopModeSheet()}
+    />,
+  ];
+  if (allTraffic) {
+    rows.push(
+      <ToggleRow
+        key="kill-switch"
+        title={tr("Блокировать интернет без VPN", "Block the internet without VPN")}
+        subtitle={tr(
+          "Пока туннель не работает, в сеть выходит только он сам",
+          "While the tunnel is not up, nothing but the tunnel reaches the network",
+        )}
+        leading={icon(AppIcons.shieldCheck)}
+        value={state.settings.killSwitch}
+        onChanged={(killSwitch) => change({ killSwitch })}
+      />,
+    );
+  }
+  // With the whole machine in the tunnel nothing needs the desktop's proxy.
+  if (state.systemProxySupported && !allTraffic) {
     rows.push(
       <ToggleRow
         key="system-proxy"

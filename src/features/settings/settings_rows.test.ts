@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VpnNetwork } from "../../services/xray/vpn_engine";
-import { connectionRows, SettingsDevice } from "./settings_rows";
+import type { WireDesktopState } from "../../platform/channel_contract";
+import { connectionRows, perAppOnDesktop, SettingsDevice } from "./settings_rows";
 
 describe("the Connection group's rows", () => {
   it.each([
@@ -13,5 +14,24 @@ describe("the Connection group's rows", () => {
     [SettingsDevice.desktop, null, true, { apps: false, network: true, tile: false }],
   ])("on a %s on network %s (separate servers %s)", (device, network, separate, rows) => {
     expect(connectionRows(device, network, separate)).toEqual(rows);
+  });
+
+  it("offers the per-app page on a desktop whose helper carries all traffic", () => {
+    expect(connectionRows(SettingsDevice.desktop, null, false, true).apps).toBe(true);
+  });
+});
+
+describe("perAppOnDesktop", () => {
+  const state = (mode: "systemProxy" | "allTraffic", installed: boolean, available = true) =>
+    ({ available, settings: { mode }, helper: { installed } }) as unknown as WireDesktopState;
+
+  it.each([
+    ["all traffic with the helper", state("allTraffic", true), true],
+    ["the system proxy", state("systemProxy", true), false],
+    ["all traffic chosen, no helper", state("allTraffic", false), false],
+    ["no desktop integration", state("allTraffic", true, false), false],
+    ["no word from the host yet", null, false],
+  ])("%s → %s", (_, value, shown) => {
+    expect(perAppOnDesktop(value)).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@
 import type { ComponentType, ReactNode } from "react";
 import { useNavigator } from "../../ui/navigator";
 import { useAppState } from "../../ui/scopes";
-import { useNotifier } from "../../ui/use_notifier";
+import { useNotifier, useOptionalNotifier } from "../../ui/use_notifier";
 import { L10n, tr } from "../../l10n/l10n";
 import { AppList } from "../../theme/components/app_list";
 import { RowValue } from "../../theme/components/app_row";
@@ -27,8 +27,9 @@ import { requestQuickTile } from "./quick_tile";
 import { RoutingScreen } from "./routing_screen";
 import { SettingsPlatform } from "./settings_platform";
 import { SettingsRow, TvFocusArea } from "../../ui/settings_row";
-import { onDesktop } from "../../platform/device_text";
-import { connectionRows, SettingsDevice } from "./settings_rows";
+import { deviceText, onDesktop } from "../../platform/device_text";
+import { DesktopIntegration } from "../../services/desktop_integration";
+import { connectionRows, perAppOnDesktop, SettingsDevice } from "./settings_rows";
 
 export interface SettingsScreenProps {
   /** Whether the account section is shown (it is hidden on a TV). */
@@ -88,7 +89,13 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
     : onDesktop()
       ? SettingsDevice.desktop
       : SettingsDevice.phone;
-  const rows = connectionRows(device, state.network, routing.separateNetworkServers);
+  const desktop = useOptionalNotifier(DesktopIntegration.instance);
+  const rows = connectionRows(
+    device,
+    state.network,
+    routing.separateNetworkServers,
+    perAppOnDesktop(desktop?.state ?? null),
+  );
 
   const open = (page: ReactNode) => void navigator.push(page);
   const addQuickTile = async () => {
@@ -118,7 +125,10 @@ export function SettingsScreen({ showAccount }: SettingsScreenProps) {
         {desktopRows}
         {rows.apps && (
           <SettingsRow
-            title={tr("Приложения через VPN", "Apps through VPN")}
+            title={deviceText(
+              tr("Приложения через VPN", "Apps through VPN"),
+              tr("Программы через VPN", "Programs through VPN"),
+            )}
             iconColor={ICON_COLOR}
             icon={AppIcons.devicePhoneMobile}
             trailing={<RowValue text={appsSummary(L10n.instance.s, routing)} />}
