@@ -12,6 +12,7 @@ import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
 import { HostAlreadyRunning, requestControl } from "./control_socket";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
+import { helperRunnerFor } from "./core_plugin/helper_runner_setup";
 import { removeStaleControlFile } from "./platform_services/control_file";
 import {
   coreActionOf,
@@ -243,12 +244,17 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
     }),
     desktop: desktop?.channel,
     corePlugin: (directories) => {
+      const hooks = corePluginHooks(manager);
+      const helperRunner = helperRunnerFor(directories.applicationSupport, line, hooks, desktop);
       const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,
         xrayPath: line.xrayPath,
-        ...corePluginHooks(manager),
+        ...hooks,
         localPorts: desktop?.localPorts,
+        helperRunner,
+        wholeMachine: () => desktop?.wholeMachine() ?? false,
       });
+      if (desktop !== null) void desktop.attachHelper(helperRunner);
       manager?.watchTunnel(() => plugin.runningBinary);
       desktop?.attach(plugin);
       return plugin;

@@ -194,7 +194,7 @@ export class HelperCoreRunner implements CoreRunner {
 
   /** The user's disconnect from a block: the helper removes every rule. */
   async releaseBlock(): Promise<void> {
-    if (this.current !== null) return;
+    if (!this.blocked()) return;
     this.take(await this.once((c) => c.stop()));
   }
 

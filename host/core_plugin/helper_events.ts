@@ -13,7 +13,7 @@ const HELLO_ID = 1;
 const EVENTS_ID = 2;
 
 export class HelperEvents {
-  private ended = false;
+  ended = false;
 
   private constructor(
     private readonly socket: Socket,
@@ -36,9 +36,12 @@ export class HelperEvents {
       let first = true;
       const events = new HelperEvents(socket, onStatus, onEnd);
       const fail = (error: Error) => {
-        if (first) reject(error);
+        if (!first) return events.end();
+        // Never opened: the caller hears of it through the rejection alone.
         first = false;
-        events.end();
+        events.ended = true;
+        socket.destroy();
+        reject(error);
       };
       const reader = new LineReader(
         MAX_REQUEST_BYTES,
