@@ -143,6 +143,10 @@ export class HelperConnection {
       return;
     }
     const reply = message as HelperReply;
+    if (reply.id === null) {
+      this.fail(new HelperRequestError((reply as { error: HelperError }).error));
+      return;
+    }
     const pending = this.pending.get(reply.id);
     if (pending === undefined) return;
     this.pending.delete(reply.id);

@@ -164,8 +164,9 @@ export interface HelperError {
   member?: string;
 }
 
+/** `id` is null only when the refused line had no readable id. */
 export type HelperReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: HelperError };
+  { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: HelperError };
 
 /** A line on an `events` connection. */
 export interface HelperEvent {

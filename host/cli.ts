@@ -25,6 +25,7 @@ import {
 import type { CoreManager } from "./core_manager/core_manager";
 import { appWindowOpener } from "./desktop/app_window";
 import { HostDesktopIntegration } from "./desktop/desktop_integration";
+import { runHelperCommand } from "./helper_cli";
 import { installDesktopEntry } from "./platform_services/desktop_entry";
 import { startHost, type HostOptions, type RunningHost } from "./server";
 
@@ -162,6 +163,7 @@ export function usage(): string {
     "qel-vpn open-url URI [options]    hand a qel:// or wembovpn:// link to the app",
     "qel-vpn install-desktop-entry     register the link handler with the desktop",
     "qel-vpn core status|install|update  the Xray core: which one runs, install or update it",
+    "qel-vpn helper install|run|status|uninstall  the privileged helper of the All traffic mode",
     "",
     "Options:",
     "  --data-dir DIR   the app's data (QEL_DATA_DIR; default ~/.local/share/qel-vpn)",
@@ -339,6 +341,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const locale = process.env.LC_ALL ?? process.env.LC_MESSAGES ?? process.env.LANG ?? "";
   L10n.instance.systemLocales = () => [locale.replace(/[._@].*$/, "").replace("_", "-")];
   L10n.instance.resolveAgain();
+  if (argv[0] === "helper") return runHelperCommand(argv.slice(1));
   let line: CommandLine;
   try {
     line = parseCommandLine(argv);

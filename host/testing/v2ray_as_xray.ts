@@ -1,4 +1,4 @@
-// The Node half of host/testing/v2ray-as-xray. `translate FILE` prints the configuration the
+// The Node half of host/testing/v2ray-as-xray. `translate FILE` (`-`: standard input) prints the configuration the
 // desktop core plugin launched in v2ray's words; `api statsquery --server=ADDR -pattern P` asks
 // v2ctl for the counters and prints them as `xray api statsquery` does:
 // {"stat": [{"name": "outbound>>>TAG>>>traffic>>>uplink", "value": N}, …]}, no value when zero.
@@ -11,7 +11,7 @@ import { v2rayConfig } from "./v2ray_config";
 const V2CTL_LIMIT_MS = 10_000;
 
 function translate(file: string): number {
-  const config: unknown = JSON.parse(readFileSync(file, "utf8"));
+  const config: unknown = JSON.parse(readFileSync(file === "-" ? 0 : file, "utf8"));
   if (typeof config !== "object" || config === null || Array.isArray(config)) {
     process.stderr.write(`${file}: not a JSON object\n`);
     return 23;
