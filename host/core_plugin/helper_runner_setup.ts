@@ -45,9 +45,10 @@ export function helperRunnerFor(
       // The helper's own copy is made from this core; without it there is nothing to query.
       return found === null ? { missing: noCoreText(line.xrayPath) } : { binary: found.path };
     },
+    // `helper install` writes its settings last: their presence is the install.
     installed: () =>
-      fsp.stat(DEFAULT_HELPER_PREFIX).then(
-        (stat) => stat.isDirectory(),
+      fsp.stat(join(DEFAULT_HELPER_PREFIX, "helper.json")).then(
+        (stat) => stat.isFile(),
         () => false,
       ),
   });
