@@ -1,0 +1,367 @@
+// The host and the real helper together in the test world's desktop namespace: the helper
+// installed under a prefix of the test's and run in the foreground as root, the core (v2ray
+// through v2ray-as-xray) as `nobody`, and the host as a user the rig makes and removes, reached
+// through a page of its own in the namespace (`namespace_page.ts`). Everything it made goes on
+// `close()`: host, page, helper, prefix, user, world.
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ProfileFactory } from "../../src/model/profiles/profile";
+import { HelperConnection } from "../../helper_protocol/helper_client";
+import type { HelperStatus } from "../../helper_protocol/helper_protocol";
+import { openNetnsWorld, run, type CommandResult, type NetnsWorld } from "./netns_world";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const CLI = join(ROOT, "bin", "qel-vpn.js");
+const LOADER = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
+const PAGE = join(ROOT, "host", "testing", "namespace_page.ts");
+const WRAPPER = join(ROOT, "host", "testing", "v2ray-as-xray");
+const STEP_LIMIT_MS = 60_000;
+
+type Json = Record<string, unknown>;
+
+/** A line a process printed that `test` accepts; fails with its output when it ends first. */
+function printed(child: ChildProcess, test: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(
+      () => reject(new Error(`${what}: nothing matching ${String(test)}:\n${output}`)),
+      STEP_LIMIT_MS,
+    );
+    const look = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const found = test.exec(output);
+      if (found === null) return;
+      clearTimeout(timer);
+      resolve(found[0]);
+    };
+    child.stdout?.on("data", look);
+    child.stderr?.on("data", look);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error(`${what} ended:\n${output}`));
+    });
+  });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  const done = ended(child);
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await done;
+  clearTimeout(timer);
+}
+
+/** The app's side of one host, as a page in the namespace sees it. */
+export class NamespacePage {
+  readonly statuses: Json[] = [];
+  readonly desktopStates: Json[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly supportDir: string,
+  ) {}
+
+  static async open(child: ChildProcess): Promise<NamespacePage> {
+    const ready = await printed(child, /\{"(?:ready|failed)".*\}\n/, "the namespace page");
+    const first = JSON.parse(ready) as { ready?: boolean; support?: string; failed?: string };
+    if (first.ready !== true) throw new Error(`the page did not open: ${first.failed ?? ""}`);
+    const page = new NamespacePage(child, first.support ?? "");
+    let rest = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      rest += chunk.toString("utf8");
+      const lines = rest.split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) page.take(JSON.parse(line) as Json);
+    });
+    void ended(child).then(() => {
+      for (const pending of page.waiting.values()) pending.reject(new Error("the page ended"));
+    });
+    return page;
+  }
+
+  call(channel: string, method: string, args?: unknown): Promise<unknown> {
+    return this.send({ channel, method, args });
+  }
+
+  /** A file in the app's support folder, written through the host as the app writes it. */
+  write(relative: string, text: string): Promise<unknown> {
+    return this.send({ write: relative, text });
+  }
+
+  /** The first status named `status` since `from`. */
+  async status(status: string, from = 0): Promise<Json> {
+    return this.eventually(
+      () => this.statuses.slice(from).find((e) => e.status === status),
+      status,
+    );
+  }
+
+  /** The first desktop state since `from` that `test` accepts. */
+  async desktop(test: (state: Json) => boolean, what: string, from = 0): Promise<Json> {
+    return this.eventually(() => this.desktopStates.slice(from).find(test), what);
+  }
+
+  close(): Promise<void> {
+    this.child.stdin?.end();
+    return stop(this.child);
+  }
+
+  private async eventually<T>(find: () => T | undefined, what: string): Promise<T> {
+    const deadline = Date.now() + STEP_LIMIT_MS;
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      if (Date.now() > deadline)
+        throw new Error(`the page never saw ${what}: ${JSON.stringify(this.statuses)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private send(body: Json): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.child.stdin!.write(`${JSON.stringify({ id, ...body })}\n`);
+    });
+  }
+
+  private take(message: Json): void {
+    if (message.event === "status") this.statuses.push(message.data as Json);
+    if (message.event === "desktop") this.desktopStates.push(message.data as Json);
+    if (typeof message.id !== "number") return;
+    const pending = this.waiting.get(message.id);
+    this.waiting.delete(message.id);
+    if (typeof message.error === "string") pending?.reject(new Error(message.error));
+    else pending?.resolve(message.result);
+  }
+}
+
+export interface NamespaceHost {
+  readonly child: ChildProcess;
+  readonly launchUrl: string;
+  /** Opens a page on it (a new launch each time, as the command line hands out). */
+  openPage(): Promise<NamespacePage>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface WholeMachineRig {
+  readonly world: NetnsWorld;
+  /** The host's user: the helper's socket is theirs alone. */
+  readonly user: string;
+  readonly dataDir: string;
+  readonly socketPath: string;
+  /** The core as the app installed it (the helper runs its own copy of it). */
+  readonly corePath: string;
+  /** The engine file the app writes for the world's server. */
+  engineFile(options?: { directIps?: string[] }): string;
+  /** `qel-vpn --no-open` as the host's user in the desktop namespace. */
+  startHost(args?: readonly string[]): Promise<NamespaceHost>;
+  /** A command as the host's user in the desktop namespace. */
+  spawnAsUser(command: string, args: readonly string[]): ChildProcess;
+  /** The helper's own view. */
+  helperStatus(): Promise<HelperStatus>;
+  /** The running core's pid, from the helper's record. */
+  corePid(): number;
+  /** The rules and routes as they stand. */
+  snapshot(): Promise<string>;
+  /** curl in the desktop namespace as the user, no proxy settings. */
+  curl(url: string): Promise<CommandResult>;
+  close(): Promise<void>;
+}
+
+/** What the host's user is given: a home of their own, English, no desktop session. */
+function userEnv(home: string, socketPath: string): NodeJS.ProcessEnv {
+  return {
+    PATH: "/usr/local/bin:/usr/bin:/bin",
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    LC_ALL: "en_US.UTF-8",
+    DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+    QEL_HELPER_SOCKET: socketPath,
+    GODEBUG: "netdns=go",
+  };
+}
+
+export async function openWholeMachineRig(): Promise<WholeMachineRig> {
+  const world = await openNetnsWorld();
+  const dir = mkdtempSync(join(tmpdir(), "qel-whole-"));
+  const user = `qelh${randomBytes(3).toString("hex")}`;
+  const children = new Set<ChildProcess>();
+  let helper: ChildProcess | null = null;
+  let userMade = false;
+  const prefix = join(dir, "prefix");
+  const socketPath = join(prefix, "run", "helper.sock");
+  const home = join(dir, "home");
+  const dataDir = join(home, "data");
+  const cli = (args: string[]) => run(process.execPath, [CLI, "helper", ...args]);
+  const close = async () => {
+    for (const child of children) await stop(child);
+    if (helper !== null) await stop(helper);
+    await cli(["uninstall", "--prefix", prefix]);
+    if (userMade) execFileSync("userdel", [user]);
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    // The core's user and the host's must reach in; only root writes.
+    chmodSync(dir, 0o755);
+    execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", user]);
+    userMade = true;
+    const uid = Number(execFileSync("id", ["-u", user]).toString());
+    const gid = Number(execFileSync("id", ["-g", user]).toString());
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    for (const path of [home, dataDir]) chownSync(path, uid, gid);
+    chmodSync(home, 0o700);
+    // A copy of v2ray carries no file capability, which a core with a bounded set could not run.
+    const bin = join(dir, "bin");
+    mkdirSync(bin, { mode: 0o755 });
+    const v2ray = execFileSync("sh", ["-c", "command -v v2ray"]).toString().trim();
+    copyFileSync(v2ray, join(bin, "v2ray"));
+    chmodSync(join(bin, "v2ray"), 0o755);
+    const corePath = join(dir, "installed-core");
+    writeFileSync(
+      corePath,
+      `#!/bin/sh\nPATH=${bin}:/usr/local/bin:/usr/bin:/bin\nexport PATH\nexec ${WRAPPER} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const installed = await cli([
+      "install",
+      "--prefix",
+      prefix,
+      "--user",
+      user,
+      "--core",
+      corePath,
+      "--core-user",
+      "nobody",
+      "--no-systemd",
+    ]);
+    if (installed.code !== 0) throw new Error(`helper install failed: ${installed.stderr}`);
+    helper = world.spawnIn(world.desktop, process.execPath, [
+      CLI,
+      "helper",
+      "run",
+      "--prefix",
+      prefix,
+    ]);
+    await printed(helper, /listening on/, "the helper");
+    const env = userEnv(home, socketPath);
+    const spawnAsUser = (command: string, args: readonly string[]) => {
+      const child = world.spawnIn(
+        world.desktop,
+        "setpriv",
+        [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", command, ...args],
+        env,
+      );
+      children.add(child);
+      void ended(child).then(() => children.delete(child));
+      return child;
+    };
+    const askHelper = async <T>(step: (c: HelperConnection) => Promise<T>): Promise<T> => {
+      const connection = await HelperConnection.open(socketPath);
+      try {
+        return await step(connection);
+      } finally {
+        connection.close();
+      }
+    };
+    const rig: WholeMachineRig = {
+      world,
+      user,
+      dataDir,
+      socketPath,
+      corePath,
+      engineFile: (options) => {
+        const [profile] = ProfileFactory.fromAllKeys(world.link);
+        const json = JSON.stringify(world.appConfiguration(options));
+        return JSON.stringify({
+          version: 1,
+          primary: { json, profileId: profile!.id, probePorts: {} },
+        });
+      },
+      startHost: async (args = []) => {
+        const child = spawnAsUser(process.execPath, [
+          CLI,
+          "--no-open",
+          "--data-dir",
+          dataDir,
+          "--xray",
+          corePath,
+          ...args,
+        ]);
+        const launchUrl = await printed(child, /file:\/\/\S+\.html/, "the host");
+        return {
+          child,
+          launchUrl,
+          openPage: async () => {
+            // A fresh launch page from the running host, as `qel-vpn --no-open` asks for one.
+            const asked = spawnAsUser(process.execPath, [CLI, "--no-open", "--data-dir", dataDir]);
+            const url = await printed(asked, /file:\/\/\S+\.html/, "qel-vpn --no-open");
+            await ended(asked);
+            return NamespacePage.open(
+              spawnAsUser(process.execPath, ["--import", LOADER, PAGE, url]),
+            );
+          },
+          stop: (signal) => stop(child, signal),
+        };
+      },
+      spawnAsUser,
+      helperStatus: () => askHelper((c) => c.status()),
+      corePid: () => {
+        const text = execFileSync("cat", [join(prefix, "state", "tunnel.json")]).toString();
+        return (JSON.parse(text) as { core: { pid: number } }).core.pid;
+      },
+      snapshot: async () =>
+        [
+          (await world.exec(world.desktop, "nft", ["list", "ruleset"])).stdout,
+          (await world.exec(world.desktop, "ip", ["rule"])).stdout,
+          (await world.exec(world.desktop, "ip", ["-6", "rule"])).stdout,
+        ].join("\n---\n"),
+      curl: (url) =>
+        run("ip", [
+          "netns",
+          "exec",
+          world.desktop,
+          "setpriv",
+          `--reuid=${uid}`,
+          `--regid=${gid}`,
+          "--clear-groups",
+          "curl",
+          "-s",
+          "--noproxy",
+          "*",
+          "--max-time",
+          "8",
+          url,
+        ]),
+      close,
+    };
+    return rig;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
