@@ -9,13 +9,15 @@ type Json = Record<string, unknown>;
 export const TRANSPARENT_TAG = "qel-transparent";
 export const TRANSPARENT6_TAG = "qel-transparent-6";
 export const DNS_TAG = "qel-dns";
+export const DNS_IN_TAG = "qel-dns-in";
+export const DNS_IN6_TAG = "qel-dns-in-6";
 export const FIRST_PORT = 15140;
 
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A port for the transparent inbound that no inbound of the configuration takes. */
+/** A port for the transparent inbound, the next one for DNS, that no inbound of the configuration takes. */
 export function transparentPort(configuration: Json): number {
   const taken = new Set(
     (Array.isArray(configuration.inbounds) ? configuration.inbounds : []).map((inbound) =>
@@ -23,7 +25,7 @@ export function transparentPort(configuration: Json): number {
     ),
   );
   let port = FIRST_PORT;
-  while (taken.has(port)) port++;
+  while (taken.has(port) || taken.has(port + 1)) port++;
   return port;
 }
 
@@ -40,6 +42,18 @@ function transparentInbound(tag: string, listen: string, port: number): Json {
   };
 }
 
+/** Where the rules send every query to port 53 (through NAT, so answers come from the address asked). */
+function dnsInbound(tag: string, listen: string, port: number): Json {
+  // The address only matters to queries the DNS outbound does not answer: loopback, never out.
+  return {
+    tag,
+    listen,
+    port,
+    protocol: "dokodemo-door",
+    settings: { address: "127.0.0.1", port: 53, network: "tcp,udp" },
+  };
+}
+
 function marked(outbound: Json): Json {
   const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
   const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
@@ -52,6 +66,8 @@ export function coreConfiguration(configuration: Json, port: number): Json {
   config.inbounds = [
     transparentInbound(TRANSPARENT_TAG, "127.0.0.1", port),
     transparentInbound(TRANSPARENT6_TAG, "::1", port),
+    dnsInbound(DNS_IN_TAG, "127.0.0.1", port + 1),
+    dnsInbound(DNS_IN6_TAG, "::1", port + 1),
     ...inbounds,
   ];
   const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as Json[]) : [];
@@ -63,6 +79,7 @@ export function coreConfiguration(configuration: Json, port: number): Json {
   const routing = isObject(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? (routing.rules as Json[]) : [];
   routing.rules = [
+    { inboundTag: [DNS_IN_TAG, DNS_IN6_TAG], outboundTag: DNS_TAG },
     { inboundTag: [TRANSPARENT_TAG, TRANSPARENT6_TAG], port: "53", outboundTag: DNS_TAG },
     ...rules,
   ];

@@ -4,6 +4,8 @@
 //   mark_out  (route, output)    marks what the machine sends for the core, which makes the
 //                                policy routing deliver it to `lo`
 //   divert    (prerouting)       hands marked packets to the core's transparent inbound
+//   dns       (nat, output)      sends every query to port 53 to the core's DNS inbound; through
+//                                NAT the answer comes back from the address asked
 //   guard     (filter, output)   the kill switch, and the refusal of IPv6 when it is not carried:
 //                                it accepts the divert mark, since a diverted packet still
 //                                carries its first output interface here
@@ -13,7 +15,7 @@ import { CORE_MARK, DIVERT_MARK, NFT_TABLE } from "../helper_protocol/helper_pro
 export interface RulesInput {
   /** "running": divert to the core; "blocked": only the kill switch's block. */
   mode: "running" | "blocked";
-  /** The transparent inbound's port on 127.0.0.1 and ::1. */
+  /** The transparent inbound's port on 127.0.0.1 and ::1; the DNS inbound is on the next one. */
   port: number;
   /** The core's own user: its sockets are its own traffic, marked or not. */
   coreUid: number;
@@ -51,6 +53,7 @@ function markOut(input: RulesInput): string[] {
     `meta mark ${hex(CORE_MARK)} return`,
     `meta skuid ${input.coreUid} return`,
     "meta l4proto != { tcp, udp } return",
+    "th dport 53 return",
     ...localExceptions("return"),
     ...(input.allowLan ? [`ip daddr { ${LAN4} } jump lan`, `ip6 daddr ${LAN6} jump lan`] : []),
     ...(input.ipv6 ? [] : ["meta nfproto ipv6 return"]),
@@ -63,6 +66,17 @@ function divert(input: RulesInput): string[] {
     "type filter hook prerouting priority mangle; policy accept;",
     `meta mark ${hex(DIVERT_MARK)} meta l4proto { tcp, udp } meta nfproto ipv4 tproxy ip to 127.0.0.1:${input.port} accept`,
     `meta mark ${hex(DIVERT_MARK)} meta l4proto { tcp, udp } meta nfproto ipv6 tproxy ip6 to [::1]:${input.port} accept`,
+  ];
+}
+
+function dns(input: RulesInput): string[] {
+  return [
+    "type nat hook output priority -100; policy accept;",
+    `meta mark ${hex(CORE_MARK)} return`,
+    `meta skuid ${input.coreUid} return`,
+    "ip daddr 127.0.0.0/8 return",
+    "ip6 daddr ::1 return",
+    `meta l4proto { tcp, udp } th dport 53 redirect to :${input.port + 1}`,
   ];
 }
 
@@ -91,13 +105,15 @@ function chain(name: string, rules: string[]): string {
 
 /** The table's whole text for `nft -f`, replacing what was there. */
 export function rulesText(input: RulesInput): string {
-  checkNumber(input.port, 1, 65535, "port");
+  checkNumber(input.port, 1, 65534, "port");
   checkNumber(input.coreUid, 1, 2 ** 31 - 1, "core user");
   const running = input.mode === "running";
   const needsGuard = input.killSwitch || (running && !input.ipv6);
   let body = "";
   if (input.allowLan) body += chain("lan", LAN_CHAIN);
-  if (running) body += chain("mark_out", markOut(input)) + chain("divert", divert(input));
+  if (running)
+    body +=
+      chain("mark_out", markOut(input)) + chain("divert", divert(input)) + chain("dns", dns(input));
   if (needsGuard) body += chain("guard", guard(input));
   return `${removeText()}table inet ${NFT_TABLE} {\n${body}}\n`;
 }

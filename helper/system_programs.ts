@@ -54,6 +54,8 @@ export function runProgram(
         resolve({ code, stdout, stderr });
       },
     );
+    // A program that ends without reading its input must not take the helper with it.
+    child.stdin?.on("error", () => undefined);
     child.stdin?.end(input ?? "");
   });
 }

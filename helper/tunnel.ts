@@ -127,7 +127,22 @@ export class Tunnel {
   }
 
   start(request: StartRequest): Promise<HelperStatus> {
-    return this.serial(() => this.startNow(request));
+    return this.serial(async () => {
+      try {
+        return await this.startNow(request);
+      } catch (error) {
+        // Whatever broke, the machine ends protected, blocked or as it was.
+        if (this.current.state === TunnelState.starting) {
+          await this.endCore();
+          await this.failed(request.options, StateReason.rulesFailed, null).catch(() =>
+            this.removeRules(),
+          );
+        }
+        throw error instanceof TunnelFailure
+          ? error
+          : new TunnelFailure(error instanceof Error ? error.message : String(error));
+      }
+    });
   }
 
   stop(): Promise<HelperStatus> {

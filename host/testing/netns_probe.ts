@@ -3,7 +3,8 @@
 //   tcp HOST PORT PATH             a raw HTTP GET over node:net; prints {"body":"…"}
 //   udp HOST PORT MESSAGE          one datagram over node:dgram; prints {"reply":"…"}
 //   dns udp|tcp SERVER NAME A|AAAA one query; prints {"addresses":[…]}
-//   lookup NAME                    the system's resolver (getaddrinfo); prints {"addresses":[…]}
+//   lookup NAME [4|6]              the system's resolver (getaddrinfo), both families unless one
+//                                  is named; prints {"addresses":[…]}
 // A failure prints {"error":"…"} and exits 1; every wait ends on its own within LIMIT_MS.
 import { createSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
@@ -54,7 +55,11 @@ async function run(args: string[]): Promise<unknown> {
         addresses: await queryDns(b, c, d === "AAAA" ? "AAAA" : "A", a === "tcp" ? "tcp" : "udp"),
       };
     case "lookup":
-      return { addresses: (await lookup(a, { all: true })).map((entry) => entry.address) };
+      return {
+        addresses: (await lookup(a, { all: true, family: b === "4" ? 4 : b === "6" ? 6 : 0 })).map(
+          (entry) => entry.address,
+        ),
+      };
     default:
       throw new Error(`unknown probe ${command ?? ""}`);
   }
