@@ -19,8 +19,9 @@ export async function buildHost() {
     // Plain CommonJS packages go into the file: Node reads CommonJS imported from a module
     // slowly (ws alone took a fifth of the start). These stay imports from node_modules: `open`
     // finds its own files beside itself, the keyring is native code, and ws's optional native
-    // helpers are not installed (ws goes without them).
-    external: ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate"],
+    // helpers are not installed (ws goes without them). esbuild, which `helper install` bundles
+    // the helper with, finds its binary beside its own files.
+    external: ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate", "esbuild"],
     // What the CommonJS inside asks for with `require`.
     banner: {
       js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);',
