@@ -141,6 +141,7 @@ describe("the helper's runner", () => {
       expect(stopped.error).toEqual(expect.any(String));
       expect(helper.status().state).toBe(state);
       await until(() => h.runner.blocked() === blocked, "the block shown");
+      expect(h.runner.unprotected()).toBe(!killSwitch);
 
       await h.runner.releaseBlock();
       expect(helper.status().state).toBe(killSwitch ? TunnelState.idle : TunnelState.failed);

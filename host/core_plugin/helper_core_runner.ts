@@ -192,6 +192,11 @@ export class HelperCoreRunner implements CoreRunner {
     return state !== undefined && LIVE.has(state) && this.current === null;
   }
 
+  /** The tunnel ended on its own without the kill switch: the machine's traffic goes direct. */
+  unprotected(): boolean {
+    return this.last?.state === TunnelState.failed && this.current === null;
+  }
+
   /** The user's disconnect from a block: the helper removes every rule. */
   async releaseBlock(): Promise<void> {
     if (!this.blocked()) return;
@@ -275,7 +280,9 @@ export class HelperCoreRunner implements CoreRunner {
   private take(status: HelperStatus): void {
     this.last = status;
     const current = this.current;
-    if (current !== null && status.session?.label === current.label && !LIVE.has(status.state)) {
+    // The helper drops the session from a tunnel that ended, so an ended state names none.
+    const ours = status.session === null || status.session.label === current?.label;
+    if (current !== null && current.confirmed && ours && !LIVE.has(status.state)) {
       this.current = null;
       current.run.endText = endedText(status);
       const exit = status.coreExit;

@@ -39,6 +39,8 @@ export interface DesktopHelper {
   status(): Promise<{ installed: boolean; running: boolean }>;
   /** The kill switch holds the block with no tunnel up. */
   blocked(): boolean;
+  /** The tunnel failed with the kill switch off: traffic goes direct. */
+  unprotected(): boolean;
   releaseBlock(): Promise<void>;
   /** Told when the helper's state (running, blocked) changed. */
   onChange(listener: () => void): () => void;
@@ -47,6 +49,7 @@ export interface DesktopHelper {
 const noHelper: DesktopHelper = {
   status: () => Promise.resolve({ installed: false, running: false }),
   blocked: () => false,
+  unprotected: () => false,
   releaseBlock: () => Promise.resolve(),
   onChange: () => () => undefined,
 };
@@ -247,6 +250,7 @@ export class HostDesktopIntegration {
       portBusy: this.portBusy,
       helper: this.helperState(),
       blocked: this.helper.blocked(),
+      unprotected: this.helper.unprotected(),
     };
   }
 
@@ -361,6 +365,7 @@ export const noDesktopChannel: DesktopChannel = {
       installError: null,
     },
     blocked: false,
+    unprotected: false,
   }),
   update: () => {
     throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));

@@ -83,22 +83,40 @@ export class NamespacePage {
     readonly supportDir: string,
   ) {}
 
-  static async open(child: ChildProcess): Promise<NamespacePage> {
-    const ready = await printed(child, /\{"(?:ready|failed)".*\}\n/, "the namespace page");
-    const first = JSON.parse(ready) as { ready?: boolean; support?: string; failed?: string };
-    if (first.ready !== true) throw new Error(`the page did not open: ${first.failed ?? ""}`);
-    const page = new NamespacePage(child, first.support ?? "");
-    let rest = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      rest += chunk.toString("utf8");
-      const lines = rest.split("\n");
-      rest = lines.pop() ?? "";
-      for (const line of lines) page.take(JSON.parse(line) as Json);
+  /** Follows the page's lines from its first: events may come before it says it is ready. */
+  static open(child: ChildProcess): Promise<NamespacePage> {
+    return new Promise((resolve, reject) => {
+      let page: NamespacePage | null = null;
+      const early: Json[] = [];
+      let rest = "";
+      const timer = setTimeout(
+        () => reject(new Error("the namespace page never opened")),
+        STEP_LIMIT_MS,
+      );
+      child.stdout!.on("data", (chunk: Buffer) => {
+        rest += chunk.toString("utf8");
+        const lines = rest.split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) {
+          const message = JSON.parse(line) as Json;
+          if (page !== null) page.take(message);
+          else if (typeof message.failed === "string") reject(new Error(message.failed));
+          else if (message.ready !== true) early.push(message);
+          else {
+            clearTimeout(timer);
+            page = new NamespacePage(child, String(message.support));
+            for (const event of early) page.take(event);
+            resolve(page);
+          }
+        }
+      });
+      void ended(child).then(() => {
+        clearTimeout(timer);
+        reject(new Error("the namespace page ended"));
+        for (const pending of page?.waiting.values() ?? [])
+          pending.reject(new Error("the page ended"));
+      });
     });
-    void ended(child).then(() => {
-      for (const pending of page.waiting.values()) pending.reject(new Error("the page ended"));
-    });
-    return page;
   }
 
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -160,6 +178,8 @@ export class NamespacePage {
 
 export interface NamespaceHost {
   readonly child: ChildProcess;
+  /** What it printed so far, for a failure's message. */
+  output(): string;
   readonly launchUrl: string;
   /** Opens a page on it (a new launch each time, as the command line hands out). */
   openPage(): Promise<NamespacePage>;
@@ -312,10 +332,15 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
           corePath,
           ...args,
         ]);
+        let output = "";
+        const keep = (chunk: Buffer) => (output += chunk.toString("utf8"));
+        child.stdout!.on("data", keep);
+        child.stderr!.on("data", keep);
         const launchUrl = await printed(child, /file:\/\/\S+\.html/, "the host");
         return {
           child,
           launchUrl,
+          output: () => output,
           openPage: async () => {
             // A fresh launch page from the running host, as `qel-vpn --no-open` asks for one.
             const asked = spawnAsUser(process.execPath, [CLI, "--no-open", "--data-dir", dataDir]);

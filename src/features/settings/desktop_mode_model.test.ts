@@ -34,6 +34,7 @@ function state(helper: Partial<WireHelperState>): WireDesktopState {
       ...helper,
     },
     blocked: false,
+    unprotected: false,
     portBusy: null,
   };
 }
