@@ -91,10 +91,11 @@ describe.skipIf(skip !== null)("the host driving the real helper", () => {
     page = await host.openPage();
     const adopted = await page.status("started");
     expect(adopted).toMatchObject({ lockdown: true, connectedAt });
-    await page.desktop(
-      (s) => (s.tunnel as { allTraffic?: boolean } | null)?.allTraffic === true,
-      "the adopted tunnel",
-    );
+    expect(await page.call("desktop", "state")).toMatchObject({
+      tunnel: { allTraffic: true },
+      blocked: false,
+      unprotected: false,
+    });
     await throughTunnel("/adopted");
 
     const from = page.statuses.length;
