@@ -229,7 +229,10 @@ async function handOver(line: CommandLine): Promise<number | null> {
   return answer === null ? null : reportAnswer(answer);
 }
 
-function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null): HostOptions {
+export function hostOptions(
+  line: CommandLine,
+  desktop: HostDesktopIntegration | null,
+): HostOptions {
   let manager: CoreManager | null = null;
   return {
     dataDir: line.dataDir,
@@ -265,7 +268,7 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
 }
 
 /** The desktop's side of a Linux host; opened first, as it may have a desktop to put right. */
-function openDesktop(
+export function openDesktop(
   line: CommandLine,
   onQuit: () => void,
 ): Promise<HostDesktopIntegration | null> {

@@ -33,7 +33,7 @@ async function tempDir(): Promise<string> {
 async function engineFile(workDir: string): Promise<{ socksPort: number }> {
   const [socksPort, probePort] = [await freePort(), await freePort()];
   const json = JSON.stringify({
-    log: { loglevel: "warning", access: "none" },
+    log: { loglevel: "warning", access: "/tmp/qel-access.log", error: "/tmp/qel-error.log" },
     inbounds: [
       { tag: "socks-in", listen: "127.0.0.1", port: socksPort, protocol: "socks" },
       { tag: "probe-0", listen: "127.0.0.1", port: probePort, protocol: "http" },
@@ -107,7 +107,11 @@ describe("the helper's runner", () => {
     const start = helper.requests.find((r) => r.type === "start");
     expect(start).toMatchObject({
       options: { killSwitch: true, allowLan: true, ipv6: true },
-      configuration: { inbounds: [{ listen: "127.0.0.1", port: socksPort }, {}] },
+      configuration: {
+        inbounds: [{ listen: "127.0.0.1", port: socksPort }, {}],
+        // The helper refuses files: the core's log goes to its output, which the helper keeps.
+        log: { loglevel: "warning", access: "none", error: "" },
+      },
     });
     // No key on disk: neither the launched file nor the session record holds the servers.
     await expect(fsp.stat(join(workDir, launchedConfigFileName))).rejects.toThrow();

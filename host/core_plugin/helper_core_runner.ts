@@ -71,6 +71,16 @@ function endedText(status: HelperStatus): string {
   return tr("Ядро Xray завершило работу", "The Xray core has ended");
 }
 
+/**
+ * The configuration as the helper takes it: the helper keeps the core's output itself and
+ * refuses any file, so the engine's log files become the core's standard error.
+ */
+export function helperConfiguration(config: Record<string, unknown>): Record<string, unknown> {
+  const log = config.log;
+  if (typeof log !== "object" || log === null || Array.isArray(log)) return config;
+  return { ...config, log: { ...log, error: "", access: "none" } };
+}
+
 function isRecord(value: unknown): value is SessionRecord {
   if (typeof value !== "object" || value === null) return false;
   const r = value as Partial<SessionRecord>;
@@ -125,7 +135,9 @@ export class HelperCoreRunner implements CoreRunner {
     try {
       // Through the stream first: its end tells when the helper goes away.
       if ((await this.stream()) === null) throw new Error(helperSilentText());
-      const status = await this.once((c) => c.start(start.launched.config, options, label));
+      const status = await this.once((c) =>
+        c.start(helperConfiguration(start.launched.config), options, label),
+      );
       if (this.current?.run === run) this.current.confirmed = true;
       this.take(status);
     } catch (error) {

@@ -188,6 +188,8 @@ export interface NamespaceHost {
 
 export interface WholeMachineRig {
   readonly world: NetnsWorld;
+  /** The rig's own folder (root's, readable by all); gone on close. */
+  readonly dir: string;
   /** The host's user: the helper's socket is theirs alone. */
   readonly user: string;
   readonly dataDir: string;
@@ -196,8 +198,13 @@ export interface WholeMachineRig {
   readonly corePath: string;
   /** The engine file the app writes for the world's server. */
   engineFile(options?: { directIps?: string[] }): string;
-  /** `qel-vpn --no-open` as the host's user in the desktop namespace. */
-  startHost(args?: readonly string[]): Promise<NamespaceHost>;
+  /**
+   * `qel-vpn --no-open` as the host's user in the desktop namespace; `entry` runs another host
+   * entry (program and arguments, before the data folder's options) in its place.
+   */
+  startHost(args?: readonly string[], entry?: readonly string[]): Promise<NamespaceHost>;
+  /** `qel-vpn open-url LINK` to the running host, as the desktop hands a link over; its exit code. */
+  openUrl(link: string): Promise<number | null>;
   /** A command as the host's user in the desktop namespace. */
   spawnAsUser(command: string, args: readonly string[]): ChildProcess;
   /** The helper's own view. */
@@ -310,6 +317,7 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
     };
     const rig: WholeMachineRig = {
       world,
+      dir,
       user,
       dataDir,
       socketPath,
@@ -322,9 +330,10 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
           primary: { json, profileId: profile!.id, probePorts: {} },
         });
       },
-      startHost: async (args = []) => {
-        const child = spawnAsUser(process.execPath, [
-          CLI,
+      startHost: async (args = [], entry = [process.execPath, CLI]) => {
+        const [program = process.execPath, ...before] = entry;
+        const child = spawnAsUser(program, [
+          ...before,
           "--no-open",
           "--data-dir",
           dataDir,
@@ -352,6 +361,11 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
           },
           stop: (signal) => stop(child, signal),
         };
+      },
+      openUrl: async (link) => {
+        const child = spawnAsUser(process.execPath, [CLI, "open-url", link, "--data-dir", dataDir]);
+        await ended(child);
+        return child.exitCode;
       },
       spawnAsUser,
       helperStatus: () => askHelper((c) => c.status()),
