@@ -19,8 +19,8 @@ export async function buildHost() {
     // Plain CommonJS packages go into the file: Node reads CommonJS imported from a module
     // slowly (ws alone took a fifth of the start). These stay imports from node_modules: `open`
     // finds its own files beside itself, the keyring is native code, and ws's optional native
-    // helpers are not installed (ws goes without them). esbuild, which `helper install` bundles
-    // the helper with, finds its binary beside its own files.
+    // helpers are not installed (ws goes without them). esbuild itself (which `helper install`
+    // loads to bundle the helper) runs its own binary and cannot be bundled.
     external: ["open", "@napi-rs/keyring", "bufferutil", "utf-8-validate", "esbuild"],
     // What the CommonJS inside asks for with `require`.
     banner: {

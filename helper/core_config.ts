@@ -60,16 +60,20 @@ function marked(outbound: Json): Json {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: CORE_MARK } } };
 }
 
-export function coreConfiguration(configuration: Json, port: number): Json {
+/** `ipv6` false: no inbound on ::1, so a machine without IPv6 starts as well. */
+export function coreConfiguration(configuration: Json, port: number, ipv6: boolean): Json {
   const config = structuredClone(configuration);
   const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as Json[]) : [];
-  config.inbounds = [
+  const ours = [
     transparentInbound(TRANSPARENT_TAG, "127.0.0.1", port),
-    transparentInbound(TRANSPARENT6_TAG, "::1", port),
     dnsInbound(DNS_IN_TAG, "127.0.0.1", port + 1),
-    dnsInbound(DNS_IN6_TAG, "::1", port + 1),
-    ...inbounds,
   ];
+  if (ipv6)
+    ours.push(
+      transparentInbound(TRANSPARENT6_TAG, "::1", port),
+      dnsInbound(DNS_IN6_TAG, "::1", port + 1),
+    );
+  config.inbounds = [...ours, ...inbounds];
   const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as Json[]) : [];
   config.outbounds = [
     ...outbounds.map(marked),

@@ -29,7 +29,7 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const settings = readHelperSettings(values.settings);
-  const tunnel = new Tunnel(settings, findPrograms(), log);
+  const tunnel = new Tunnel(settings, values.settings, findPrograms(), log);
   // `--clean` (uninstall): the core, the table, rules and routes go, and nothing stays blocked.
   if (values.clean === true) {
     await tunnel.recover();

@@ -2,7 +2,7 @@
 // folder only root can change). Each line is one request, checked whole before anything runs;
 // a refusal names what was wrong and changes nothing.
 import { chmodSync, chownSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 import {
   HELPER_PROTOCOL,
@@ -25,8 +25,8 @@ export const HELPER_VERSION = "1.5.2";
 function errorOf(error: unknown): HelperError {
   if (error instanceof RequestRefused)
     return error.member === undefined
-      ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, member: error.member };
+      ? { code: error.code, message: error.reason }
+      : { code: error.code, message: error.reason, member: error.member };
   return {
     code: HelperErrorCode.failed,
     message: error instanceof Error ? error.message : String(error),
@@ -39,6 +39,17 @@ function idOfLine(line: string): number | null {
   } catch {
     return null;
   }
+}
+
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }
 
 export class HelperServer {
@@ -57,6 +68,7 @@ export class HelperServer {
   async listen(): Promise<void> {
     const path = this.settings.socketPath;
     mkdirSync(dirname(path), { recursive: true, mode: 0o755 });
+    if (await answers(path)) throw new Error(`another helper already answers on ${path}`);
     try {
       if (lstatSync(path).isSocket()) unlinkSync(path);
     } catch {
@@ -153,6 +165,8 @@ export class HelperServer {
       case "events":
         subscribed(this.tunnel.onChange((status) => send({ event: "state", status })));
         return this.tunnel.status;
+      case "updateCore":
+        return this.tunnel.updateCore(request.version, request.sha256);
       case "appRules":
         throw new RequestRefused(
           HelperErrorCode.unsupported,

@@ -17,6 +17,8 @@ export interface HelperSettings {
   corePath: string;
   coreSha256: string;
   stateFile: string;
+  /** The user's core folder install took the core from; null when it was a named file. */
+  coreSource: string | null;
 }
 
 export const SETTINGS_FILE = "helper.json";
@@ -57,6 +59,10 @@ export function readHelperSettings(file: string): HelperSettings {
     if (!isId(value[key])) throw new Error(`settings: bad ${key}`);
   if (value.coreUid === 0) throw new Error("settings: the core may not run as root");
   if (!/^[0-9a-f]{64}$/.test(value.coreSha256!)) throw new Error("settings: bad coreSha256");
+  const source = value.coreSource ?? null;
+  if (source !== null && (typeof source !== "string" || !source.startsWith("/")))
+    throw new Error("settings: bad coreSource");
+  value.coreSource = source;
   return value as HelperSettings;
 }
 

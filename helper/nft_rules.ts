@@ -76,6 +76,8 @@ function dns(input: RulesInput): string[] {
     `meta skuid ${input.coreUid} return`,
     "ip daddr 127.0.0.0/8 return",
     "ip6 daddr ::1 return",
+    // IPv6 that is not carried is refused by the guard, its queries too.
+    ...(input.ipv6 ? [] : ["meta nfproto ipv6 return"]),
     `meta l4proto { tcp, udp } th dport 53 redirect to :${input.port + 1}`,
   ];
 }

@@ -13,6 +13,7 @@ import {
 } from "../helper_protocol/helper_protocol";
 import { coreConfiguration, transparentPort } from "./core_config";
 import { CoreDidNotStart, CoreProcess } from "./core_process";
+import { updateCoreCopy } from "./core_update";
 import { coreCopyProblem, type HelperSettings } from "./helper_settings";
 import { removeText, rulesText } from "./nft_rules";
 import { addPolicyRouting, removePolicyRouting } from "./policy_routing";
@@ -44,9 +45,37 @@ export class Tunnel {
 
   constructor(
     private readonly settings: HelperSettings,
+    private readonly settingsFile: string,
     private readonly programs: Programs,
     private readonly log: (text: string) => void,
   ) {}
+
+  /** The core copy's own version line, asked as the core's user with no capability. */
+  private async coreVersion(): Promise<string | null> {
+    const { coreUid: uid, coreGid: gid, corePath } = this.settings;
+    const result = await runProgram(this.programs.setpriv, [
+      `--reuid=${uid}`,
+      `--regid=${gid}`,
+      "--clear-groups",
+      "--inh-caps=-all",
+      "--bounding-set=-all",
+      "--no-new-privs",
+      "--",
+      corePath,
+      "version",
+    ]);
+    const found = /\b(?:Xray|V2Ray) (\d+\.\d+\.\d+)/.exec(result.stdout);
+    return result.code === 0 && found !== null ? found[1]! : null;
+  }
+
+  /** A newer core for the next start; a running tunnel keeps the one it has. */
+  updateCore(version: string, sha256: string): Promise<HelperStatus> {
+    return this.serial(async () => {
+      await updateCoreCopy(this.settings, this.settingsFile, version, sha256);
+      this.set({ coreVersion: await this.coreVersion() });
+      return this.current;
+    });
+  }
 
   get status(): HelperStatus {
     return this.current;
@@ -110,6 +139,7 @@ export class Tunnel {
       }
       await this.removeRules();
       this.core = null;
+      this.current = { ...this.current, coreVersion: await this.coreVersion() };
       if (saved.connected && saved.options?.killSwitch === true) {
         await this.applyRules("blocked", saved.options);
         saveTunnel(this.settings.stateFile, { ...saved, core: null });
@@ -122,7 +152,11 @@ export class Tunnel {
         return;
       }
       saveTunnel(this.settings.stateFile, NOT_CONNECTED);
-      this.set({ ...IDLE, reason: StateReason.helperRestarted });
+      this.set({
+        ...IDLE,
+        coreVersion: this.current.coreVersion,
+        reason: StateReason.helperRestarted,
+      });
     });
   }
 
@@ -200,7 +234,7 @@ export class Tunnel {
         this.programs.setpriv,
         this.settings.corePath,
         { uid: this.settings.coreUid, gid: this.settings.coreGid },
-        coreConfiguration(request.configuration, this.port),
+        coreConfiguration(request.configuration, this.port, options.ipv6),
       );
     } catch (error) {
       const exit = error instanceof CoreDidNotStart ? error.exit : null;

@@ -120,6 +120,11 @@ export class HelperConnection {
     return this.request(RequestType.status) as Promise<HelperStatus>;
   }
 
+  /** The helper's core copy becomes the user's core VERSION, if its bytes have `sha256`. */
+  updateCore(version: string, sha256: string): Promise<HelperStatus> {
+    return this.request(RequestType.updateCore, { version, sha256 }) as Promise<HelperStatus>;
+  }
+
   /** Turns this connection into the state stream; the current state comes first. */
   subscribe(): Promise<HelperStatus> {
     return this.request(RequestType.events) as Promise<HelperStatus>;

@@ -20,6 +20,7 @@ export const RequestType = {
   status: "status",
   events: "events",
   appRules: "appRules",
+  updateCore: "updateCore",
 } as const;
 export type RequestType = (typeof RequestType)[keyof typeof RequestType];
 
@@ -80,8 +81,26 @@ export interface AppRulesRequest {
   rules: AppRule[];
 }
 
+/**
+ * Takes a newer core the app installed into the user's core folder (`core/VERSION/xray` of the
+ * data folder install took it from) as the helper's copy, when the bytes it copies have this
+ * SHA-256. Names a version, never a path.
+ */
+export interface UpdateCoreRequest {
+  id: number;
+  type: "updateCore";
+  version: string;
+  sha256: string;
+}
+
 export type HelperRequest =
-  HelloRequest | StartRequest | StopRequest | StatusRequest | EventsRequest | AppRulesRequest;
+  | HelloRequest
+  | StartRequest
+  | StopRequest
+  | StatusRequest
+  | EventsRequest
+  | AppRulesRequest
+  | UpdateCoreRequest;
 
 export const TunnelState = {
   /** No rules, no core: the machine as it was. */

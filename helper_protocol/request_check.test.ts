@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ProfileFactory } from "../src/model/profiles/profile";
 import { RoutingSettings } from "../src/model/routing/routing";
 import { XrayConfigBuilder } from "../src/services/xray/xray_config_builder";
+import { buildLaunchedConfig } from "../host/core_plugin/launched_config";
 import { MAX_REQUEST_BYTES } from "./helper_protocol";
 import { RequestRefused, parseRequestLine } from "./request_check";
 
@@ -35,6 +36,9 @@ function refusal(line: string): { code: string; member: string | undefined } {
 describe("the helper's request check", () => {
   it("accepts the app's configuration of several servers and the plain requests", () => {
     expect(parseRequestLine(start(appConfiguration())).type).toBe("start");
+    // As the desktop plugin launches it: the stats API on loopback, its policy.
+    const launched = buildLaunchedConfig(JSON.stringify(appConfiguration()), 10085).config;
+    expect(parseRequestLine(start(launched)).type).toBe("start");
     for (const type of ["stop", "status", "events"])
       expect(parseRequestLine(JSON.stringify({ id: 1, type })).type).toBe(type);
     expect(parseRequestLine(JSON.stringify({ id: 1, type: "hello", protocol: 1 })).type).toBe(

@@ -13,10 +13,11 @@ import {
 export class RequestRefused extends Error {
   constructor(
     readonly code: HelperErrorCode,
-    message: string,
+    /** What was wrong, without the member it names. */
+    readonly reason: string,
     readonly member?: string,
   ) {
-    super(member === undefined ? message : `${member}: ${message}`);
+    super(member === undefined ? reason : `${member}: ${reason}`);
     this.name = "RequestRefused";
   }
 }
@@ -276,6 +277,15 @@ const requests: Record<string, Check> = {
   stop: shape({ id, type: text() }),
   status: shape({ id, type: text() }),
   events: shape({ id, type: text() }),
+  updateCore: shape(
+    {
+      id,
+      type: text(),
+      version: text(16, /^\d{1,4}\.\d{1,4}\.\d{1,4}$/),
+      sha256: text(64, /^[0-9a-f]{64}$/),
+    },
+    ["version", "sha256"],
+  ),
   appRules: shape({
     id,
     type: text(),

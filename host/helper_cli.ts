@@ -33,26 +33,33 @@ function complain(text: string): void {
   process.stderr.write(`${text}\n`);
 }
 
-/** The core the user installed through the app, in their data folder. */
-async function usersCore(home: string, dataDir: string | undefined): Promise<string> {
+/** The core the user installed through the app, in their data folder, and that folder. */
+async function usersCore(
+  home: string,
+  dataDir: string | undefined,
+): Promise<{ binary: string; folder: string }> {
   const data = dataDir ?? join(home, ".local", "share", "qel-vpn");
-  const core = await new CoreStore(join(data, "core")).current();
+  const folder = join(data, "core");
+  const core = await new CoreStore(folder).current();
   if (core === null)
     throw new InstallError(
       `no core installed in ${data}: install it in the app first, or name one with --core`,
     );
-  return core.binary;
+  return { binary: core.binary, folder };
 }
 
 async function install(values: Record<string, string | boolean | undefined>): Promise<number> {
   const user = await installingUser(values.user as string | undefined, process.env);
-  const core =
-    (values.core as string | undefined) ??
-    (await usersCore(user.home, values["data-dir"] as string | undefined));
+  const named = values.core as string | undefined;
+  const found =
+    named === undefined
+      ? await usersCore(user.home, values["data-dir"] as string | undefined)
+      : null;
   const installed = await installHelper({
     prefix: (values.prefix as string | undefined) ?? DEFAULT_HELPER_PREFIX,
     user,
-    core,
+    core: named ?? found!.binary,
+    coreSource: found?.folder ?? null,
     coreUser: (values["core-user"] as string | undefined) ?? DEFAULT_CORE_USER,
     systemd: values["no-systemd"] !== true,
   });

@@ -161,6 +161,8 @@ export interface InstallOptions {
   user: Account;
   /** The core to copy. */
   core: string;
+  /** The user's core folder it came from, where later versions will be (`VERSION/xray`). */
+  coreSource: string | null;
   coreUser: string;
   systemd: boolean;
 }
@@ -207,6 +209,7 @@ export async function installHelper(options: InstallOptions): Promise<Installed>
     corePath,
     coreSha256,
     stateFile: join(prefix, "state", "tunnel.json"),
+    coreSource: options.coreSource,
     coreUserCreated: coreUser.created ? coreUser.account.name : null,
   };
   await fsp.writeFile(join(prefix, "helper.json"), `${JSON.stringify(settings, null, 2)}\n`, {
