@@ -3,8 +3,11 @@
 // proxy settings reaches the internet only through the server while connected; the tunnel
 // outlives a killed host; the kill switch holds through a killed core; without it the machine
 // is put back at once and the host says the tunnel is down.
+import { chownSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TunnelState } from "../helper_protocol/helper_protocol";
+import { DESKTOP_SETTINGS_FILE_NAME } from "./desktop/desktop_settings";
 import { WORLD, netnsSkipReason } from "./testing/netns_world";
 import {
   openWholeMachineRig,
@@ -147,5 +150,29 @@ describe.skipIf(skip !== null)("the host driving the real helper", () => {
     expect((await rig.helperStatus()).state).toBe(TunnelState.failed);
     expect(await rig.snapshot()).toBe(baseline);
     await direct("/direct-again");
+  });
+
+  it("`qel-vpn --connect` starts the helper's tunnel where the mode was never chosen", async () => {
+    await page.close();
+    await host.stop();
+    // As before any choice: the helper's presence decides the mode.
+    const file = join(rig.dataDir, DESKTOP_SETTINGS_FILE_NAME);
+    const { uid, gid } = statSync(file);
+    const { mode: _chosen, ...rest } = JSON.parse(readFileSync(file, "utf8")) as Record<
+      string,
+      unknown
+    >;
+    writeFileSync(file, JSON.stringify({ ...rest, killSwitch: true }));
+    chownSync(file, uid, gid);
+
+    host = await rig.startHost(["--connect"]);
+    page = await host.openPage();
+    expect(await page.status("started")).toMatchObject({ lockdown: true });
+    expect((await rig.helperStatus()).state).toBe(TunnelState.running);
+    await throughTunnel("/at-start");
+    const from = page.statuses.length;
+    await page.call("com.qelvpn.app/xray", "stop");
+    await page.status("stopped", from);
+    expect(await rig.snapshot()).toBe(baseline);
   });
 });

@@ -79,6 +79,8 @@ export class HostDesktopIntegration {
   private helper: DesktopHelper = noHelper;
   private stopHelperEvents: (() => void) | null = null;
   private helperStatus = { installed: false, running: false };
+  /** The first look at the helper: the mode never chosen follows it. */
+  private helperSeen: Promise<void> = Promise.resolve();
   private installing = false;
   private installError: string | null = null;
   private pkexec = false;
@@ -131,7 +133,8 @@ export class HostDesktopIntegration {
     this.stopHelperEvents = helper.onChange(
       () => void this.refreshHelper().then(() => this.publish()),
     );
-    await this.refreshHelper();
+    this.helperSeen = this.refreshHelper();
+    await this.helperSeen;
   }
 
   /** The next tunnel takes the whole machine's traffic, through the helper. */
@@ -162,6 +165,8 @@ export class HostDesktopIntegration {
   /** Starts the tunnel from the last configuration the app wrote, when asked or set to. */
   async connectAtStart(requested: boolean): Promise<void> {
     if (this.core === null || !(requested || this.settings.connectOnStart)) return;
+    // The helper decides the mode where none was chosen: `--connect` must not start the wrong one.
+    await this.helperSeen;
     await this.core.handle("applyAndroidConfig", { start: true });
   }
 
