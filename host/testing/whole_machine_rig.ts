@@ -1,32 +1,18 @@
-// The host and the real helper together in the test world's desktop namespace: the helper
-// installed under a prefix of the test's and run in the foreground as root, the core (v2ray
-// through v2ray-as-xray) as `nobody`, and the host as a user the rig makes and removes, reached
-// through a page of its own in the namespace (`namespace_page.ts`). Everything it made goes on
-// `close()`: host, page, helper, prefix, user, world.
+// The host and the real helper together in the test world's desktop namespace: the helper as
+// `netns_helper.ts` installs and runs it (root, the core as `nobody`, a user of the test's own),
+// and the host as that user, reached through a page of its own in the namespace
+// (`namespace_page.ts`). Everything it made goes on `close()`: host, page, helper, user, world.
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  chownSync,
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ProfileFactory } from "../../src/model/profiles/profile";
-import { HelperConnection } from "../../helper_protocol/helper_client";
 import type { HelperStatus } from "../../helper_protocol/helper_protocol";
+import { CLI, CORE_VERSION, installWorldHelper, type WorldHelper } from "./netns_helper";
 import { openNetnsWorld, run, type CommandResult, type NetnsWorld } from "./netns_world";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const CLI = join(ROOT, "bin", "qel-vpn.js");
 const LOADER = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
 const PAGE = join(ROOT, "host", "testing", "namespace_page.ts");
-const WRAPPER = join(ROOT, "host", "testing", "v2ray-as-xray");
 const STEP_LIMIT_MS = 60_000;
 
 type Json = Record<string, unknown>;
@@ -234,68 +220,21 @@ function userEnv(home: string, socketPath: string): NodeJS.ProcessEnv {
 
 export async function openWholeMachineRig(): Promise<WholeMachineRig> {
   const world = await openNetnsWorld();
-  const dir = mkdtempSync(join(tmpdir(), "qel-whole-"));
-  const user = `qelh${randomBytes(3).toString("hex")}`;
   const children = new Set<ChildProcess>();
-  let helper: ChildProcess | null = null;
-  let userMade = false;
-  const prefix = join(dir, "prefix");
-  const socketPath = join(prefix, "run", "helper.sock");
-  const home = join(dir, "home");
-  const dataDir = join(home, "data");
-  const cli = (args: string[]) => run(process.execPath, [CLI, "helper", ...args]);
+  let helper: WorldHelper | null = null;
   const close = async () => {
     for (const child of children) await stop(child);
-    if (helper !== null) await stop(helper);
-    await cli(["uninstall", "--prefix", prefix]);
-    if (userMade) execFileSync("userdel", [user]);
+    await helper?.close();
     await world.close();
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
-    // The core's user and the host's must reach in; only root writes.
-    chmodSync(dir, 0o755);
-    execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", user]);
-    userMade = true;
-    const uid = Number(execFileSync("id", ["-u", user]).toString());
+    const installed = await installWorldHelper(world);
+    helper = installed;
+    const { dir, dataDir, socketPath, user, uid } = installed;
     const gid = Number(execFileSync("id", ["-g", user]).toString());
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    for (const path of [home, dataDir]) chownSync(path, uid, gid);
-    chmodSync(home, 0o700);
-    // A copy of v2ray carries no file capability, which a core with a bounded set could not run.
-    const bin = join(dir, "bin");
-    mkdirSync(bin, { mode: 0o755 });
-    const v2ray = execFileSync("sh", ["-c", "command -v v2ray"]).toString().trim();
-    copyFileSync(v2ray, join(bin, "v2ray"));
-    chmodSync(join(bin, "v2ray"), 0o755);
-    const corePath = join(dir, "installed-core");
-    writeFileSync(
-      corePath,
-      `#!/bin/sh\nPATH=${bin}:/usr/local/bin:/usr/bin:/bin\nexport PATH\nexec ${WRAPPER} "$@"\n`,
-      { mode: 0o755 },
-    );
-    const installed = await cli([
-      "install",
-      "--prefix",
-      prefix,
-      "--user",
-      user,
-      "--core",
-      corePath,
-      "--core-user",
-      "nobody",
-      "--no-systemd",
-    ]);
-    if (installed.code !== 0) throw new Error(`helper install failed: ${installed.stderr}`);
-    helper = world.spawnIn(world.desktop, process.execPath, [
-      CLI,
-      "helper",
-      "run",
-      "--prefix",
-      prefix,
-    ]);
-    await printed(helper, /listening on/, "the helper");
-    const env = userEnv(home, socketPath);
+    // The core the app installed, which the helper's copy was made from.
+    const corePath = join(dataDir, "core", CORE_VERSION, "xray");
+    const env = userEnv(installed.home, socketPath);
     const spawnAsUser = (command: string, args: readonly string[]) => {
       const child = world.spawnIn(
         world.desktop,
@@ -307,14 +246,7 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
       void ended(child).then(() => children.delete(child));
       return child;
     };
-    const askHelper = async <T>(step: (c: HelperConnection) => Promise<T>): Promise<T> => {
-      const connection = await HelperConnection.open(socketPath);
-      try {
-        return await step(connection);
-      } finally {
-        connection.close();
-      }
-    };
+    const askHelper = installed.request.bind(installed);
     const rig: WholeMachineRig = {
       world,
       dir,
@@ -369,16 +301,8 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
       },
       spawnAsUser,
       helperStatus: () => askHelper((c) => c.status()),
-      corePid: () => {
-        const text = execFileSync("cat", [join(prefix, "state", "tunnel.json")]).toString();
-        return (JSON.parse(text) as { core: { pid: number } }).core.pid;
-      },
-      snapshot: async () =>
-        [
-          (await world.exec(world.desktop, "nft", ["list", "ruleset"])).stdout,
-          (await world.exec(world.desktop, "ip", ["rule"])).stdout,
-          (await world.exec(world.desktop, "ip", ["-6", "rule"])).stdout,
-        ].join("\n---\n"),
+      corePid: () => installed.corePid(),
+      snapshot: () => installed.rulesSnapshot(),
       curl: (url) =>
         run("ip", [
           "netns",
