@@ -16,6 +16,7 @@ import {
 import { REPO_ROOT } from "./build_ui";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 import { DesktopPage } from "./pages/desktop";
+import { expectAccessible } from "./support/axe";
 import { shot } from "./support/browser";
 import { TEST_DIST } from "./support/world";
 
@@ -71,6 +72,7 @@ describe.skipIf(skip !== null)("the all-traffic mode", () => {
     await expect.poll(() => app.row("mode").textContent()).toContain(app.t("allTraffic"));
     expect(await app.switchRow("killSwitch").getAttribute("aria-checked")).toBe("true");
     await expect.poll(() => app.switchRow("systemProxy").count()).toBe(0);
+    await expectAccessible(app.page, "settings in the all-traffic mode");
     await shot(app.page, "whole-machine-settings-ru");
 
     await app.openHome();
@@ -83,6 +85,7 @@ describe.skipIf(skip !== null)("the all-traffic mode", () => {
       "internet /from-e2e",
     );
     expect(await rig.world.directPackets()).toBe(direct);
+    await expectAccessible(app.page, "home, all traffic through the tunnel");
     await shot(app.page, "whole-machine-home-ru");
 
     await app.powerButton("disconnect").click();
