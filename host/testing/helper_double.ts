@@ -112,8 +112,10 @@ export async function startHelperDouble(dir: string, coreBinary: string): Promis
         streams.add(socket);
         socket.once("close", () => streams.delete(socket));
         return status;
-      case "appRules":
-        throw new RequestRefused("unsupported", "not carried out");
+      case "appSplit":
+      case "moveProcess":
+      case "updateCore":
+        throw new RequestRefused("unsupported", "not played by this double");
     }
   };
 
