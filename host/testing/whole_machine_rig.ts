@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ProfileFactory } from "../../src/model/profiles/profile";
 import type { HelperStatus } from "../../helper_protocol/helper_protocol";
-import { CLI, CORE_VERSION, installWorldHelper, type WorldHelper } from "./netns_helper";
+import {
+  CLI,
+  CORE_VERSION,
+  installWorldHelper,
+  type WorldHelper,
+  type WorldHelperOptions,
+} from "./netns_helper";
 import { openNetnsWorld, run, type CommandResult, type NetnsWorld } from "./netns_world";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -178,12 +184,13 @@ export interface WholeMachineRig {
   readonly dir: string;
   /** The host's user: the helper's socket is theirs alone. */
   readonly user: string;
+  readonly uid: number;
   readonly dataDir: string;
   readonly socketPath: string;
   /** The core as the app installed it (the helper runs its own copy of it). */
   readonly corePath: string;
-  /** The engine file the app writes for the world's server. */
-  engineFile(options?: { directIps?: string[] }): string;
+  /** The engine file the app writes for the world's server (with its per-app choice). */
+  engineFile(options?: { directIps?: string[]; appMode?: string; apps?: string[] }): string;
   /**
    * `qel-vpn --no-open` as the host's user in the desktop namespace; `entry` runs another host
    * entry (program and arguments, before the data folder's options) in its place.
@@ -218,7 +225,9 @@ function userEnv(home: string, socketPath: string): NodeJS.ProcessEnv {
   };
 }
 
-export async function openWholeMachineRig(): Promise<WholeMachineRig> {
+export async function openWholeMachineRig(
+  options: WorldHelperOptions = {},
+): Promise<WholeMachineRig> {
   const world = await openNetnsWorld();
   const children = new Set<ChildProcess>();
   let helper: WorldHelper | null = null;
@@ -228,7 +237,7 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
     await world.close();
   };
   try {
-    const installed = await installWorldHelper(world);
+    const installed = await installWorldHelper(world, options);
     helper = installed;
     const { dir, dataDir, socketPath, user, uid } = installed;
     const gid = Number(execFileSync("id", ["-g", user]).toString());
@@ -251,6 +260,7 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
       world,
       dir,
       user,
+      uid,
       dataDir,
       socketPath,
       corePath,
@@ -260,6 +270,8 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
         return JSON.stringify({
           version: 1,
           primary: { json, profileId: profile!.id, probePorts: {} },
+          appMode: options?.appMode ?? "all",
+          apps: options?.apps ?? [],
         });
       },
       startHost: async (args = [], entry = [process.execPath, CLI]) => {
