@@ -145,7 +145,8 @@ describe.skipIf(skip !== null)("per-app rules through the host, the helper and v
       const since = kind === "dns" ? 0 : logged;
       await until(() => (reachedServer(since) ? true : undefined), `${kind} at the server`);
     } else {
-      expect(counted).toBeGreaterThan(0);
+      // A query to the router's own resolver never crosses it: that resolver's log counts it.
+      if (kind !== "dns") expect(counted).toBeGreaterThan(0);
       expect(reachedServer(logged)).toBe(false);
     }
     return path;
@@ -229,11 +230,11 @@ describe.skipIf(skip !== null)("per-app rules through the host, the helper and v
   });
 
   it.each([
-    ["--bypass", AppSplitMode.all, "around"],
-    ["--tunnel", AppSplitMode.only, "through"],
+    { flag: "--bypass", mode: AppSplitMode.all, path: "around" },
+    { flag: "--tunnel", mode: AppSplitMode.only, path: "through" },
   ])(
-    "qel-vpn run %s -- curl goes %3$s whatever mode %2$s does with others",
-    async (flag, mode, path) => {
+    "qel-vpn run $flag -- curl goes $path, the others in mode $mode the other way",
+    async ({ flag, mode, path }) => {
       await choose(mode, [CHOSEN]);
       const n = ++probes;
       const url = `http://${WORLD.internet4}/run-${n}`;

@@ -3,6 +3,7 @@
 // and the host as that user, reached through a page of its own in the namespace
 // (`namespace_page.ts`). Everything it made goes on `close()`: host, page, helper, user, world.
 import { execFileSync, type ChildProcess } from "node:child_process";
+import { chownSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ProfileFactory } from "../../src/model/profiles/profile";
@@ -182,6 +183,8 @@ export interface WholeMachineRig {
   readonly world: NetnsWorld;
   /** The rig's own folder (root's, readable by all); gone on close. */
   readonly dir: string;
+  /** The host's application folders: the system's (XDG_DATA_DIRS) and the user's data home. */
+  readonly applications: { system: string; user: string };
   /** The host's user: the helper's socket is theirs alone. */
   readonly user: string;
   readonly uid: number;
@@ -211,9 +214,13 @@ export interface WholeMachineRig {
   close(): Promise<void>;
 }
 
-/** What the host's user is given: a home of their own, English, no desktop session. */
-function userEnv(home: string, socketPath: string): NodeJS.ProcessEnv {
+/**
+ * What the host's user is given: a home of their own, English, no desktop session, and the
+ * rig's own system data folder in place of the machine's (its applications and no others).
+ */
+function userEnv(home: string, socketPath: string, dir: string): NodeJS.ProcessEnv {
   return {
+    XDG_DATA_DIRS: join(dir, "share"),
     PATH: "/usr/local/bin:/usr/bin:/bin",
     HOME: home,
     XDG_CONFIG_HOME: join(home, ".config"),
@@ -243,7 +250,13 @@ export async function openWholeMachineRig(
     const gid = Number(execFileSync("id", ["-g", user]).toString());
     // The core the app installed, which the helper's copy was made from.
     const corePath = join(dataDir, "core", CORE_VERSION, "xray");
-    const env = userEnv(installed.home, socketPath);
+    const env = userEnv(installed.home, socketPath, dir);
+    const applications = {
+      system: join(dir, "share", "applications"),
+      user: join(installed.home, ".local", "share", "applications"),
+    };
+    for (const folder of Object.values(applications)) mkdirSync(folder, { recursive: true });
+    chownSync(applications.user, uid, gid);
     const spawnAsUser = (command: string, args: readonly string[]) => {
       const child = world.spawnIn(
         world.desktop,
@@ -259,6 +272,7 @@ export async function openWholeMachineRig(
     const rig: WholeMachineRig = {
       world,
       dir,
+      applications,
       user,
       uid,
       dataDir,
