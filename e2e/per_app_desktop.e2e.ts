@@ -132,18 +132,22 @@ describe.skipIf(skip !== null)("the per-app page with the helper", () => {
     expect(await rig.openUrl(`qel://add?url=${encodeURIComponent(rig.world.link)}`)).toBe(0);
     await app.page.getByText("world").first().waitFor();
 
-    // Without the all-traffic mode nothing could hold the choice: no page for it.
+    // In the system-proxy mode nothing could hold the choice: no page for it.
+    const appsRow = app.page.getByRole("button", { name: new RegExp(`^${T.apps}`) });
+    const pickMode = async (key: "systemProxy" | "allTraffic") => {
+      await app.row("mode").click();
+      await app
+        .dialog()
+        .getByRole("radio", { name: new RegExp(`^${app.t(key)}`) })
+        .click();
+      await app.dialog().waitFor({ state: "hidden" });
+    };
     await app.openSettings();
-    await app.row("mode").waitFor();
-    expect(await app.page.getByRole("button", { name: new RegExp(`^${T.apps}`) }).count()).toBe(0);
-    await app.row("mode").click();
-    await app
-      .dialog()
-      .getByRole("radio", { name: new RegExp(`^${app.t("allTraffic")}`) })
-      .click();
-    await app.dialog().waitFor({ state: "hidden" });
+    await pickMode("systemProxy");
+    await expect.poll(() => appsRow.count()).toBe(0);
+    await pickMode("allTraffic");
 
-    await app.page.getByRole("button", { name: new RegExp(`^${T.apps}`) }).click();
+    await appsRow.click();
     await modeRadio(app.page, T.bypass).click();
     // The test's folders only: the system's and the user's, a hidden entry left out.
     await appBox(app.page, "Редактор").waitFor();
