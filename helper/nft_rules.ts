@@ -4,8 +4,9 @@
 //   mark_out  (route, output)    marks what the machine sends for the core, which makes the
 //                                policy routing deliver it to `lo`
 //   divert    (prerouting)       hands marked packets to the core's transparent inbound
-//   dns       (nat, output)      sends every query to port 53 to the core's DNS inbound; through
-//                                NAT the answer comes back from the address asked
+//   dns       (nat, output)      sends every query to port 53 to the core's DNS inbound (but
+//                                those of programs around the tunnel); through NAT the answer
+//                                comes back from the address asked
 //   guard     (filter, output)   the kill switch, and the refusal of IPv6 when it is not carried:
 //                                it accepts the divert mark, since a diverted packet still
 //                                carries its first output interface here
@@ -95,6 +96,8 @@ function dns(input: RulesInput): string[] {
     `meta skuid ${input.coreUid} return`,
     "ip daddr 127.0.0.0/8 return",
     "ip6 daddr ::1 return",
+    // A query of a program around the tunnel goes where it asked, as its other traffic does.
+    ...splitJump(input),
     // IPv6 that is not carried is refused by the guard, its queries too.
     ...(input.ipv6 ? [] : ["meta nfproto ipv6 return"]),
     `meta l4proto { tcp, udp } th dport 53 redirect to :${input.port + 1}`,

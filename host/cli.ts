@@ -11,6 +11,7 @@ import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
 import { HostAlreadyRunning, requestControl } from "./control_socket";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
+import { appSplitSenderFor } from "./core_plugin/app_split_sender";
 import { helperRunnerFor } from "./core_plugin/helper_runner_setup";
 import { removeStaleControlFile } from "./platform_services/control_file";
 import {
@@ -283,6 +284,7 @@ export function hostOptions(
         localPorts: desktop?.localPorts,
         helperRunner,
         wholeMachine: () => desktop?.wholeMachine() ?? false,
+        appSplit: appSplitSenderFor(process.env),
       });
       if (desktop !== null) void desktop.attachHelper(helperRunner);
       manager?.watchTunnel(() => plugin.runningBinary);

@@ -12,16 +12,32 @@ export interface DesktopApp {
   icon: null;
 }
 
-/** A folder of ".desktop" entries; `system` marks the system's own (those under /usr). */
+/** A folder of ".desktop" entries; `system` marks the system's own (those outside the user's). */
 export interface ApplicationDir {
   path: string;
   system: boolean;
 }
 
-export function defaultApplicationDirs(home = homedir()): ApplicationDir[] {
+const DATA_DIRS = "/usr/local/share:/usr/share";
+
+/**
+ * The "applications" folders of the XDG data folders, least important first: XDG_DATA_DIRS
+ * (flatpak and snap add theirs there) from its last entry to its first, then the user's data
+ * home.
+ */
+export function defaultApplicationDirs(
+  env: NodeJS.ProcessEnv = process.env,
+  home = homedir(),
+): ApplicationDir[] {
+  const absolute = (path: string) => path.startsWith("/");
+  const listed = (env.XDG_DATA_DIRS ?? "").split(":").filter(absolute);
+  const dataDirs = [...new Set(listed.length > 0 ? listed : DATA_DIRS.split(":"))];
+  const dataHome = absolute(env.XDG_DATA_HOME ?? "")
+    ? env.XDG_DATA_HOME!
+    : join(home, ".local/share");
   return [
-    { path: "/usr/share/applications", system: true },
-    { path: join(home, ".local/share/applications"), system: false },
+    ...dataDirs.reverse().map((dir) => ({ path: join(dir, "applications"), system: true })),
+    { path: join(dataHome, "applications"), system: false },
   ];
 }
 

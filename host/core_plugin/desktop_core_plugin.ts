@@ -13,6 +13,7 @@ import { MissingPluginException, PlatformException } from "../../src/platform/me
 import { clock, type TimerHandle } from "../../src/utils/clock";
 import { isJsonObject } from "../../src/utils/json_read";
 import { acceptsConnection } from "../connection_check";
+import type { AppSplitSender } from "./app_split_sender";
 import { defaultSpawn, runCommand, type SpawnFunction } from "./core_command";
 import type { CoreRun, Network, Totals } from "./core_run";
 import type { CoreRunner } from "./core_runner";
@@ -69,6 +70,8 @@ export interface DesktopCorePluginOptions {
   helperRunner?: CoreRunner;
   /** Whether the next tunnel takes the whole machine's traffic (the helper's runner). */
   wholeMachine?: () => boolean;
+  /** Hands the per-app choice to the helper for an all-traffic tunnel. */
+  appSplit?: AppSplitSender;
 }
 
 const UPLINK_POLL_MS = 3000;
@@ -117,6 +120,7 @@ export class DesktopCorePlugin {
   private readonly _own: OwnCoreRunner;
   private readonly _helper: CoreRunner | null;
   private readonly _wholeMachine: () => boolean;
+  private readonly _appSplit: AppSplitSender | null;
   private readonly _statusListeners = new Set<StatusListener>();
   private readonly _uplinkListeners = new Set<UplinkListener>();
   private readonly _versions = new Map<string, Promise<CoreVersion | null>>();
@@ -142,7 +146,7 @@ export class DesktopCorePlugin {
     this._env = options.env ?? process.env;
     this._spawn = options.spawn ?? defaultSpawn;
     this._interfaces = options.networkInterfaces ?? networkInterfaces;
-    this._appDirs = options.applicationDirs ?? defaultApplicationDirs();
+    this._appDirs = options.applicationDirs ?? defaultApplicationDirs(this._env);
     this._uplinkPollMs = options.uplinkPollMs ?? UPLINK_POLL_MS;
     this._platform = options.platform ?? process.platform;
     this._localPorts = options.localPorts ?? null;
@@ -157,6 +161,7 @@ export class DesktopCorePlugin {
     });
     this._helper = options.helperRunner ?? null;
     this._wholeMachine = options.wholeMachine ?? (() => false);
+    this._appSplit = options.appSplit ?? null;
     this._runner = this._own;
     // Before anything else the plugin does: a core an earlier host left running.
     void this._queue(() => this._adoptLeftover());
@@ -315,6 +320,8 @@ export class DesktopCorePlugin {
     }
     const chosen = chooseEntry(file, this._refreshUplink());
     if (chosen !== null && sameChoice(chosen, run.chosen) && !this._localPortMoved(run)) {
+      // The per-app choice alone changed: the helper's rules take it, the core runs on.
+      if (this._runner.wholeMachine) await this._appSplit?.changed(file.appSplit);
       if (announceUnchanged && run.state === "started") this._emit(this._startedEvent(run));
       return;
     }
@@ -448,6 +455,7 @@ export class DesktopCorePlugin {
     const held = runner.wholeMachine ? this._heldPort : null;
     const misplaced = await placeLocalInbounds(launched, this._localPorts, version, held);
     if (misplaced !== null) return misplaced;
+    if (runner.wholeMachine) await this._appSplit?.starting(file.appSplit);
     let run: CoreRun;
     try {
       run = await runner.start({ binary, chosen, launched, apiPort });

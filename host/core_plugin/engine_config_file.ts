@@ -1,7 +1,13 @@
 // The engine's `android_config.json` as the desktop plugin reads it: the primary configuration
-// and those for Wi-Fi and mobile data, each with its profile and probe ports.
+// and those for Wi-Fi and mobile data, each with its profile and probe ports, and the per-app
+// choice (which the core never sees: on a desktop the helper's rules carry it).
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
+import {
+  AppSplitMode,
+  DESKTOP_ID,
+  MAX_SPLIT_APPS,
+} from "../../helper_protocol/helper_protocol";
 import { isJsonObject } from "../../src/utils/json_read";
 import { entryDigest } from "./core_pid_file";
 import type { Chosen, ConfigEntry, Network } from "./core_run";
@@ -13,6 +19,32 @@ export interface ConfigFile {
   primary: ConfigEntry | null;
   wifi: ConfigEntry | null;
   mobile: ConfigEntry | null;
+  appSplit: AppSplitChoice;
+}
+
+/** Which applications go around the tunnel (`bypass`) or alone through it (`only`). */
+export interface AppSplitChoice {
+  mode: AppSplitMode;
+  desktopIds: string[];
+}
+
+const SPLIT_MODES: ReadonlySet<unknown> = new Set(Object.values(AppSplitMode));
+
+/** The choice as written; what a desktop cannot name (an Android package's odd id) is left out. */
+export function appSplitOf(appMode: unknown, apps: unknown): AppSplitChoice {
+  const ids = Array.isArray(apps)
+    ? apps.filter((id): id is string => typeof id === "string" && DESKTOP_ID.test(id))
+    : [];
+  const desktopIds = [...new Set(ids)].sort().slice(0, MAX_SPLIT_APPS);
+  const mode = SPLIT_MODES.has(appMode) ? (appMode as AppSplitMode) : AppSplitMode.all;
+  // A split mode with nothing chosen is every application through the tunnel.
+  if (mode === AppSplitMode.all || desktopIds.length === 0)
+    return { mode: AppSplitMode.all, desktopIds: [] };
+  return { mode, desktopIds };
+}
+
+export function sameAppSplit(a: AppSplitChoice, b: AppSplitChoice): boolean {
+  return a.mode === b.mode && a.desktopIds.join("\n") === b.desktopIds.join("\n");
 }
 
 function parseEntry(value: unknown): ConfigEntry | null {
@@ -34,6 +66,7 @@ export function parseConfigFile(text: string): ConfigFile {
     primary: parseEntry(parsed.primary),
     wifi: parseEntry(parsed.wifi),
     mobile: parseEntry(parsed.mobile),
+    appSplit: appSplitOf(parsed.appMode, parsed.apps),
   };
 }
 

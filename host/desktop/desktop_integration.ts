@@ -187,7 +187,7 @@ export class HostDesktopIntegration {
       releaseBlock: () => this.releaseBlock(),
       openApp: (args) =>
         openDesktopApp(args, {
-          appDirs: defaultApplicationDirs(),
+          appDirs: defaultApplicationDirs(this.options.env),
           launcher: this.options.launcher,
         }),
       subscribe: (emit) => {

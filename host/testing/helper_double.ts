@@ -1,7 +1,8 @@
 // A stand-in for the privileged helper in unit tests of the host's side: the same protocol over
 // a real Unix socket, every request passed through the protocol's own checks, and the core it
 // is sent run for real (the stand-in core, as the user). It sets no network rules: only the
-// states the real helper reports (running, blocked under the kill switch, failed, idle).
+// states the real helper reports (running, blocked under the kill switch, failed, idle), and
+// the per-app choice taken and given back as the helper holds it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
@@ -14,6 +15,7 @@ import {
   MAX_REQUEST_BYTES,
   StateReason,
   TunnelState,
+  type AppSplitState,
   type HelperRequest,
   type HelperStatus,
 } from "../../helper_protocol/helper_protocol";
@@ -113,9 +115,16 @@ export async function startHelperDouble(dir: string, coreBinary: string): Promis
         socket.once("close", () => streams.delete(socket));
         return status;
       case "appSplit":
+        // Held as the helper holds it; no rules to carry it here.
+        return {
+          mode: request.mode,
+          desktopIds: [...request.desktopIds],
+          available: true,
+          running: [],
+        } satisfies AppSplitState;
       case "moveProcess":
       case "updateCore":
-        throw new RequestRefused("unsupported", "not played by this double");
+        throw new RequestRefused("unsupported", "not carried out");
     }
   };
 

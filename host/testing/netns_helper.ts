@@ -25,6 +25,17 @@ export const CORE_VERSION = "1.0.0";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const CLI = join(ROOT, "bin", "qel-vpn.js");
 const WRAPPER = join(ROOT, "host", "testing", "v2ray-as-xray");
+const LOADER = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
+const WITH_CGROUP2 = join(ROOT, "host", "testing", "with_cgroup2.ts");
+
+export interface WorldHelperOptions {
+  /**
+   * A cgroup v2 folder of the test's own (below the machine's mount) the helper takes for the
+   * root of the session's tree and of its own two cgroups; the helper then runs with cgroup v2
+   * mounted at /sys/fs/cgroup, as on a desktop, and its per-app rules hold.
+   */
+  cgroupBase?: string;
+}
 
 export interface WorldHelper {
   /** The test's folder (root's, 0755): the prefix, the v2ray copy and the user's home are in it. */
@@ -60,7 +71,10 @@ export interface WorldHelper {
   close(): Promise<void>;
 }
 
-export async function installWorldHelper(world: NetnsWorld): Promise<WorldHelper> {
+export async function installWorldHelper(
+  world: NetnsWorld,
+  options: WorldHelperOptions = {},
+): Promise<WorldHelper> {
   const dir = mkdtempSync(join(tmpdir(), "qel-helper-"));
   // The core's user and the socket's user must reach into it; only root writes.
   chmodSync(dir, 0o755);
@@ -109,13 +123,13 @@ export async function installWorldHelper(world: NetnsWorld): Promise<WorldHelper
     seen,
     coreScript,
     start: async () => {
-      const started = world.spawnIn(world.desktop, process.execPath, [
-        CLI,
-        "helper",
-        "run",
-        "--prefix",
-        prefix,
-      ]);
+      const command = [process.execPath, CLI, "helper", "run", "--prefix", prefix];
+      const withCgroup2 = [process.execPath, "--import", LOADER, WITH_CGROUP2];
+      const [program, ...args] = [
+        ...(options.cgroupBase === undefined ? [] : withCgroup2),
+        ...command,
+      ];
+      const started = world.spawnIn(world.desktop, program!, args);
       child = started;
       await new Promise<void>((resolve, reject) => {
         let output = "";
@@ -211,6 +225,13 @@ export async function installWorldHelper(world: NetnsWorld): Promise<WorldHelper
       "--no-systemd",
     ]);
     if (installed.code !== 0) throw new Error(`helper install failed: ${installed.stderr}`);
+    if (options.cgroupBase !== undefined) {
+      // A test's setting beside what install wrote, root's like the rest of the file.
+      const settingsFile = join(prefix, "helper.json");
+      const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+      settings.cgroupBase = options.cgroupBase;
+      writeFileSync(settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+    }
     await helper.start();
   } catch (error) {
     await helper.close();

@@ -189,6 +189,8 @@ export interface NetnsWorld {
   /** What the internet's and the LAN's services saw. */
   readonly internetEvents: ServiceEvents;
   readonly lanEvents: ServiceEvents;
+  /** The v2ray server's access log: what it was asked to reach ("tcp:203.0.113.1:80"), in order. */
+  readonly serverAccepted: { from: string; to: string }[];
   /** The app's configuration for the link, its DNS the outside resolver; `direct` IPs go direct. */
   appConfiguration(options?: { directIps?: string[] }): Json;
   /** Packets from the desktop that crossed the router other than to the v2ray server. */
@@ -249,7 +251,8 @@ function serverConfig(protocol: PeerProtocol): Json {
     shadowsocks: { method: "aes-256-gcm", password: PEER_SECRET, network: "tcp,udp" },
   };
   return {
-    log: { loglevel: "warning" },
+    // The access log on standard output: each connection the server carries, and where to.
+    log: { loglevel: "warning", access: "" },
     inbounds: [
       {
         listen: WORLD.internet4,
@@ -286,6 +289,7 @@ export async function openNetnsWorld(options: WorldOptions = {}): Promise<NetnsW
   const namespaces = [desktop, lan, internet];
   const services: Services[] = [];
   const children: ChildProcess[] = [];
+  const serverAccepted: { from: string; to: string }[] = [];
   const netnsEtc = `/etc/netns/${desktop}`;
   const close = async (): Promise<void> => {
     for (const child of children) await stopChild(child);
@@ -403,6 +407,15 @@ export async function openNetnsWorld(options: WorldOptions = {}): Promise<NetnsW
       stdio: ["pipe", "pipe", "pipe"],
     });
     children.push(server);
+    let logged = "";
+    server.stdout.on("data", (chunk: Buffer) => {
+      const lines = (logged + chunk.toString("utf8")).split("\n");
+      logged = lines.pop() ?? "";
+      for (const line of lines) {
+        const found = / (\S+) accepted (\S+)/.exec(line);
+        if (found !== null) serverAccepted.push({ from: found[1]!, to: found[2]! });
+      }
+    });
     server.stdin.end(JSON.stringify(serverConfig(protocol)));
     await waitForLine(server, (line) => /V2Ray \S+ started/.test(line), "the v2ray server");
   } catch (error) {
@@ -433,6 +446,7 @@ export async function openNetnsWorld(options: WorldOptions = {}): Promise<NetnsW
     link,
     internetEvents: services[0]!.events,
     lanEvents: services[1]!.events,
+    serverAccepted,
     appConfiguration: ({ directIps = [] } = {}) => {
       const [profile] = ProfileFactory.fromAllKeys(link);
       if (profile === undefined) throw new Error(`not a server link: ${link}`);

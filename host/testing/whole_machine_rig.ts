@@ -3,11 +3,18 @@
 // and the host as that user, reached through a page of its own in the namespace
 // (`namespace_page.ts`). Everything it made goes on `close()`: host, page, helper, user, world.
 import { execFileSync, type ChildProcess } from "node:child_process";
+import { chownSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ProfileFactory } from "../../src/model/profiles/profile";
 import type { HelperStatus } from "../../helper_protocol/helper_protocol";
-import { CLI, CORE_VERSION, installWorldHelper, type WorldHelper } from "./netns_helper";
+import {
+  CLI,
+  CORE_VERSION,
+  installWorldHelper,
+  type WorldHelper,
+  type WorldHelperOptions,
+} from "./netns_helper";
 import { openNetnsWorld, run, type CommandResult, type NetnsWorld } from "./netns_world";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -176,14 +183,17 @@ export interface WholeMachineRig {
   readonly world: NetnsWorld;
   /** The rig's own folder (root's, readable by all); gone on close. */
   readonly dir: string;
+  /** The host's application folders: the system's (XDG_DATA_DIRS) and the user's data home. */
+  readonly applications: { system: string; user: string };
   /** The host's user: the helper's socket is theirs alone. */
   readonly user: string;
+  readonly uid: number;
   readonly dataDir: string;
   readonly socketPath: string;
   /** The core as the app installed it (the helper runs its own copy of it). */
   readonly corePath: string;
-  /** The engine file the app writes for the world's server. */
-  engineFile(options?: { directIps?: string[] }): string;
+  /** The engine file the app writes for the world's server (with its per-app choice). */
+  engineFile(options?: { directIps?: string[]; appMode?: string; apps?: string[] }): string;
   /**
    * `qel-vpn --no-open` as the host's user in the desktop namespace; `entry` runs another host
    * entry (program and arguments, before the data folder's options) in its place.
@@ -204,9 +214,13 @@ export interface WholeMachineRig {
   close(): Promise<void>;
 }
 
-/** What the host's user is given: a home of their own, English, no desktop session. */
-function userEnv(home: string, socketPath: string): NodeJS.ProcessEnv {
+/**
+ * What the host's user is given: a home of their own, English, no desktop session, and the
+ * rig's own system data folder in place of the machine's (its applications and no others).
+ */
+function userEnv(home: string, socketPath: string, dir: string): NodeJS.ProcessEnv {
   return {
+    XDG_DATA_DIRS: join(dir, "share"),
     PATH: "/usr/local/bin:/usr/bin:/bin",
     HOME: home,
     XDG_CONFIG_HOME: join(home, ".config"),
@@ -218,7 +232,9 @@ function userEnv(home: string, socketPath: string): NodeJS.ProcessEnv {
   };
 }
 
-export async function openWholeMachineRig(): Promise<WholeMachineRig> {
+export async function openWholeMachineRig(
+  options: WorldHelperOptions = {},
+): Promise<WholeMachineRig> {
   const world = await openNetnsWorld();
   const children = new Set<ChildProcess>();
   let helper: WorldHelper | null = null;
@@ -228,13 +244,19 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
     await world.close();
   };
   try {
-    const installed = await installWorldHelper(world);
+    const installed = await installWorldHelper(world, options);
     helper = installed;
     const { dir, dataDir, socketPath, user, uid } = installed;
     const gid = Number(execFileSync("id", ["-g", user]).toString());
     // The core the app installed, which the helper's copy was made from.
     const corePath = join(dataDir, "core", CORE_VERSION, "xray");
-    const env = userEnv(installed.home, socketPath);
+    const env = userEnv(installed.home, socketPath, dir);
+    const applications = {
+      system: join(dir, "share", "applications"),
+      user: join(installed.home, ".local", "share", "applications"),
+    };
+    for (const folder of Object.values(applications)) mkdirSync(folder, { recursive: true });
+    chownSync(applications.user, uid, gid);
     const spawnAsUser = (command: string, args: readonly string[]) => {
       const child = world.spawnIn(
         world.desktop,
@@ -250,7 +272,9 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
     const rig: WholeMachineRig = {
       world,
       dir,
+      applications,
       user,
+      uid,
       dataDir,
       socketPath,
       corePath,
@@ -260,6 +284,8 @@ export async function openWholeMachineRig(): Promise<WholeMachineRig> {
         return JSON.stringify({
           version: 1,
           primary: { json, profileId: profile!.id, probePorts: {} },
+          appMode: options?.appMode ?? "all",
+          apps: options?.apps ?? [],
         });
       },
       startHost: async (args = [], entry = [process.execPath, CLI]) => {
