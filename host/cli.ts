@@ -268,6 +268,8 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
       fallback: defaultBrowser({ env: process.env }),
     }),
     desktop: desktop?.channel,
+    vpnMode:
+      desktop === null ? undefined : () => (desktop.wholeMachine() ? "allTraffic" : "systemProxy"),
     connect: desktop === null ? undefined : () => desktop.connectAtStart(true),
     corePlugin: (directories) => {
       const plugin = new DesktopCorePlugin({
