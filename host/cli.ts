@@ -11,6 +11,7 @@ import { HostPath } from "../src/platform/channel_contract";
 import { L10n, tr } from "../src/l10n/l10n";
 import { HostAlreadyRunning, requestControl } from "./control_socket";
 import { DesktopCorePlugin } from "./core_plugin/desktop_core_plugin";
+import { helperRunnerFor } from "./core_plugin/helper_runner_setup";
 import { removeStaleControlFile } from "./platform_services/control_file";
 import {
   coreActionOf,
@@ -252,7 +253,10 @@ async function handOver(line: CommandLine): Promise<number | null> {
   return answer === null ? null : reportAnswer(answer);
 }
 
-function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null): HostOptions {
+export function hostOptions(
+  line: CommandLine,
+  desktop: HostDesktopIntegration | null,
+): HostOptions {
   let manager: CoreManager | null = null;
   return {
     dataDir: line.dataDir,
@@ -272,12 +276,17 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
       desktop === null ? undefined : () => (desktop.wholeMachine() ? "allTraffic" : "systemProxy"),
     connect: desktop === null ? undefined : () => desktop.connectAtStart(true),
     corePlugin: (directories) => {
+      const hooks = corePluginHooks(manager);
+      const helperRunner = helperRunnerFor(directories.applicationSupport, line, hooks, desktop);
       const plugin = new DesktopCorePlugin({
         appSupportDir: directories.applicationSupport,
         xrayPath: line.xrayPath,
-        ...corePluginHooks(manager),
+        ...hooks,
         localPorts: desktop?.localPorts,
+        helperRunner,
+        wholeMachine: () => desktop?.wholeMachine() ?? false,
       });
+      if (desktop !== null) void desktop.attachHelper(helperRunner);
       manager?.watchTunnel(() => plugin.runningBinary);
       desktop?.attach(plugin);
       return plugin;
@@ -286,7 +295,7 @@ function hostOptions(line: CommandLine, desktop: HostDesktopIntegration | null):
 }
 
 /** The desktop's side of a Linux host; opened first, as it may have a desktop to put right. */
-function openDesktop(
+export function openDesktop(
   line: CommandLine,
   onQuit: () => void,
 ): Promise<HostDesktopIntegration | null> {

@@ -13,6 +13,10 @@ const T = {
   protected: { ru: "Защищено", en: "Protected" },
   notConnected: { ru: "Не подключено", en: "Not connected" },
   systemProxy: { ru: "Системный прокси", en: "System proxy" },
+  mode: { ru: "Режим работы", en: "Mode" },
+  allTraffic: { ru: "Весь трафик", en: "All traffic" },
+  allTrafficLine: { ru: "Весь трафик через VPN", en: "All traffic through VPN" },
+  killSwitch: { ru: "Блокировать интернет без VPN", en: "Block the internet without VPN" },
   localPort: { ru: "Локальный порт", en: "Local port" },
   portField: { ru: "Порт SOCKS5", en: "SOCKS5 port" },
   save: { ru: "Сохранить", en: "Save" },
@@ -57,7 +61,7 @@ export class DesktopPage extends AppPage<DesktopText> {
     await this.tab("connectionTab").click();
   }
 
-  switchRow(key: "systemProxy" | "startAtLogin" | "connectOnStart"): Locator {
+  switchRow(key: "systemProxy" | "killSwitch" | "startAtLogin" | "connectOnStart"): Locator {
     return this.page
       .getByRole("switch", { name: startingWith(this.t(key)) })
       .locator("visible=true");

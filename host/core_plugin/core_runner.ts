@@ -33,4 +33,6 @@ export interface CoreRunner {
   start(start: CoreStart): Promise<CoreRun>;
   /** Writes the run down for a next host; null: nothing runs, and its files go. */
   remember(run: CoreRun | null): Promise<void>;
+  /** Lets go of what it holds open; a running core is left as it is. */
+  close?(): void;
 }

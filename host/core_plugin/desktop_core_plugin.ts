@@ -123,6 +123,8 @@ export class DesktopCorePlugin {
   private _run: CoreRun | null = null;
   /** The runner of `_run`. */
   private _runner: CoreRunner;
+  /** The SOCKS port of a helper's core that goes on running until the next one replaces it. */
+  private _heldPort: number | null = null;
   private _operations: Promise<void> = Promise.resolve();
   private _uplink: Network | null | undefined = undefined;
   private _uplinkTimer: TimerHandle | null = null;
@@ -244,6 +246,7 @@ export class DesktopCorePlugin {
     this._disposed = true;
     this._syncUplinkPolling();
     await this._queue(() => this._stopTunnel());
+    this._helper?.close?.();
   }
 
   /** Serialises starts, stops and reloads; a failing one never blocks the next. */
@@ -371,9 +374,11 @@ export class DesktopCorePlugin {
 
   /** Ends a core quietly, before another takes its place. */
   private async _retire(run: CoreRun | null): Promise<void> {
+    this._heldPort = null;
     if (run === null) return;
     run.state = "stopping";
     await run.end("replace");
+    if (this._runner.wholeMachine) this._heldPort = run.launched.socksPort;
   }
 
   /** A launch that fails for any reason ends in "stopped" with the reason. */
@@ -440,7 +445,8 @@ export class DesktopCorePlugin {
     }
     const tooOld = version === null ? null : tooOldError(version, launched.config);
     if (tooOld !== null) return tooOld;
-    const misplaced = await placeLocalInbounds(launched, this._localPorts, version);
+    const held = runner.wholeMachine ? this._heldPort : null;
+    const misplaced = await placeLocalInbounds(launched, this._localPorts, version, held);
     if (misplaced !== null) return misplaced;
     let run: CoreRun;
     try {

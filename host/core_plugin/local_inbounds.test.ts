@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { L10n } from "../../src/l10n/l10n";
 import { buildLaunchedConfig } from "./launched_config";
@@ -25,6 +26,18 @@ function config(rules: Record<string, unknown>[]): string {
   });
 }
 
+/** A port nothing listens on now: other programs of the machine may hold the default one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 const DNS_RULE = { inboundTag: ["socks-in"], port: "53", outboundTag: "dns-out" };
 const PROBE_RULE = { inboundTag: ["probe-0"], outboundTag: "srv" };
 
@@ -43,24 +56,26 @@ describe("sendsLanDirect", () => {
 describe("placeLocalInbounds", () => {
   it("adds an HTTP inbound for an old core, sniffed and routed like the SOCKS one", async () => {
     const launched = buildLaunchedConfig(config([DNS_RULE, PROBE_RULE]), 1);
-    expect(await placeLocalInbounds(launched, null, [1, 8, 23])).toBeNull();
+    const port = await freePort();
+    expect(await placeLocalInbounds(launched, { socksPort: () => port }, [1, 8, 23])).toBeNull();
     const inbounds = launched.config.inbounds as Record<string, unknown>[];
     expect(inbounds.map((i) => i.tag)).toEqual(["socks-in", HTTP_INBOUND_TAG, "probe-0"]);
     const http = inbounds[1]!;
     expect(http).toMatchObject({ listen: "127.0.0.1", protocol: "http" });
     expect(http.sniffing).toEqual(inbounds[0]!.sniffing);
-    expect(http.port).toBeGreaterThan(10808);
+    expect(http.port).toBeGreaterThan(port);
     expect(http.port).not.toBe(10900);
     const rules = (launched.config.routing as { rules: { inboundTag: string[] }[] }).rules;
     expect(rules.map((r) => r.inboundTag)).toEqual([["socks-in", HTTP_INBOUND_TAG], ["probe-0"]]);
-    expect(launched.local).toEqual({ socksPort: 10808, httpPort: http.port, lanDirect: false });
+    expect(launched.local).toEqual({ socksPort: port, httpPort: http.port, lanDirect: false });
   });
 
   it("adds nothing for a core whose SOCKS inbound answers HTTP", async () => {
     const launched = buildLaunchedConfig(config([DNS_RULE]), 1);
-    expect(await placeLocalInbounds(launched, null, [26, 3, 27])).toBeNull();
+    const port = await freePort();
+    expect(await placeLocalInbounds(launched, { socksPort: () => port }, [26, 3, 27])).toBeNull();
     expect((launched.config.inbounds as unknown[]).length).toBe(2);
-    expect(launched.local).toEqual({ socksPort: 10808, httpPort: 10808, lanDirect: false });
+    expect(launched.local).toEqual({ socksPort: port, httpPort: port, lanDirect: false });
   });
 
   it("refuses a local port the server checks already use", async () => {

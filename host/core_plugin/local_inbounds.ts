@@ -105,6 +105,8 @@ export async function placeLocalInbounds(
   launched: LaunchedConfig,
   source: LocalPortsSource | null,
   version: CoreVersion | null,
+  /** A port the tunnel's own core still holds while another takes its place. */
+  heldByTunnel: number | null = null,
 ): Promise<string | null> {
   const config = launched.config;
   const inbounds = (config.inbounds as Json[]).slice();
@@ -126,7 +128,7 @@ export async function placeLocalInbounds(
     )} ${choosePortText()}`;
   }
   // Something else on the port would answer the readiness check in the core's place.
-  if (!(await portIsFree(socksPort))) {
+  if (socksPort !== heldByTunnel && !(await portIsFree(socksPort))) {
     const busy: BusyPort = { port: socksPort, holder: await portHolder(socksPort) };
     source?.portBusy?.(busy);
     return busyPortText(busy);

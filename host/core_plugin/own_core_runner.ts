@@ -53,7 +53,7 @@ function within(promise: Promise<void>, ms: number): Promise<boolean> {
   });
 }
 
-function noCoreText(configured: string | null): string {
+export function noCoreText(configured: string | null): string {
   if (configured !== null && configured.trim() !== "") {
     const path = configured.trim();
     return tr(

@@ -88,6 +88,10 @@ class FakeHelper implements DesktopHelper {
     return this.isBlocking;
   }
 
+  unprotected(): boolean {
+    return false;
+  }
+
   releaseBlock(): Promise<void> {
     this.released++;
     this.isBlocking = false;
@@ -161,7 +165,7 @@ describe("the host's desktop integration", () => {
     expect(state.helper).toMatchObject({
       installed: true,
       installCommand:
-        "sudo /usr/bin/node '/opt/qel vpn/bin/qel-vpn.js' --data-dir /data/qel helper install --user alice",
+        "sudo /usr/bin/node '/opt/qel vpn/bin/qel-vpn.js' helper install --user alice --data-dir /data/qel",
     });
     s.core.start({ socksPort: 23080, httpPort: 23080, lanDirect: false }, true);
     const on = await published(s, (st) => st.tunnel?.allTraffic === true);

@@ -47,6 +47,8 @@ export interface DesktopHelper {
   status(): Promise<{ installed: boolean; running: boolean }>;
   /** The kill switch holds the block with no tunnel up. */
   blocked(): boolean;
+  /** The tunnel failed with the kill switch off: traffic goes direct. */
+  unprotected(): boolean;
   releaseBlock(): Promise<void>;
   /** Told when the helper's state (running, blocked) changed. */
   onChange(listener: () => void): () => void;
@@ -55,6 +57,7 @@ export interface DesktopHelper {
 const noHelper: DesktopHelper = {
   status: () => Promise.resolve({ installed: false, running: false }),
   blocked: () => false,
+  unprotected: () => false,
   releaseBlock: () => Promise.resolve(),
   onChange: () => () => undefined,
 };
@@ -84,6 +87,8 @@ export class HostDesktopIntegration {
   private helper: DesktopHelper = noHelper;
   private stopHelperEvents: (() => void) | null = null;
   private helperStatus = { installed: false, running: false };
+  /** The first look at the helper: the mode never chosen follows it. */
+  private helperSeen: Promise<void> = Promise.resolve();
   private installing = false;
   private installError: string | null = null;
   private pkexec = false;
@@ -136,7 +141,8 @@ export class HostDesktopIntegration {
     this.stopHelperEvents = helper.onChange(
       () => void this.refreshHelper().then(() => this.publish()),
     );
-    await this.refreshHelper();
+    this.helperSeen = this.refreshHelper();
+    await this.helperSeen;
   }
 
   /** The next tunnel takes the whole machine's traffic, through the helper. */
@@ -167,6 +173,8 @@ export class HostDesktopIntegration {
   /** Starts the tunnel from the last configuration the app wrote, when asked or set to. */
   async connectAtStart(requested: boolean): Promise<void> {
     if (this.core === null || !(requested || this.settings.connectOnStart)) return;
+    // The helper decides the mode where none was chosen: `--connect` must not start the wrong one.
+    await this.helperSeen;
     await this.core.handle("applyAndroidConfig", { start: true });
   }
 
@@ -260,6 +268,7 @@ export class HostDesktopIntegration {
       portBusy: this.portBusy,
       helper: this.helperState(),
       blocked: this.helper.blocked(),
+      unprotected: this.helper.unprotected(),
     };
   }
 
@@ -385,6 +394,7 @@ export const noDesktopChannel: DesktopChannel = {
       installError: null,
     },
     blocked: false,
+    unprotected: false,
   }),
   update: () => {
     throw new PlatformException("UNAVAILABLE", tr("Недоступно", "Not available"));

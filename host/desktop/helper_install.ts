@@ -14,9 +14,15 @@ export function shellWord(word: string): string {
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
-/** The arguments of `qel-vpn helper install` for this user, program first. */
+/**
+ * The arguments of `qel-vpn helper install` for this user, program first: the command line reads
+ * `helper` only as its first word, so the launcher's options (its data folder) follow it.
+ */
 export function helperInstallCommand(launcher: readonly string[], user: string): string[] {
-  return [...launcher, "helper", "install", "--user", user];
+  const firstOption = launcher.findIndex((word) => word.startsWith("--"));
+  const program = firstOption < 0 ? launcher : launcher.slice(0, firstOption);
+  const options = firstOption < 0 ? [] : launcher.slice(firstOption);
+  return [...program, "helper", "install", "--user", user, ...options];
 }
 
 /** The line a user without pkexec runs in a terminal. */

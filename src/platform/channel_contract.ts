@@ -202,6 +202,8 @@ export interface WireDesktopState {
   helper: WireHelperState;
   /** The kill switch holds the block with no tunnel up, until the user disconnects. */
   blocked: boolean;
+  /** The all-traffic tunnel failed with the kill switch off: the machine's traffic goes direct. */
+  unprotected: boolean;
   /** The last start failed on a local port another program holds. */
   portBusy: { port: number; program: string | null } | null;
 }

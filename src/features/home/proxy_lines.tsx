@@ -1,7 +1,7 @@
 // Under the connection's status on a desktop: "All traffic through VPN", "System proxy on", or the local proxy's addresses
 // with copy buttons and the terminal's variables where the desktop's proxy is not set by the
 // app; while disconnected, the program that holds the local port, with the way to change it, or
-// the kill switch's block with the way to lift it.
+// the kill switch's block with the way to lift it, or that a failed tunnel left the machine open.
 import { tr } from "../../l10n/l10n";
 import type { Clipboard } from "../../platform/clipboard";
 import { webClipboard } from "../../platform/web/web_clipboard";
@@ -20,6 +20,7 @@ import {
   portBusyLine,
   proxyLinesView,
   socksLine,
+  unprotectedLine,
 } from "./proxy_lines_model";
 
 export interface ProxyLinesProps {
@@ -96,6 +97,12 @@ export function ProxyLines({ clipboard = webClipboard() }: ProxyLinesProps = {})
       return <Note text={allTrafficLine()} />;
     case "systemProxy":
       return <Note text={tr("Системный прокси включён", "System proxy on")} />;
+    case "unprotected":
+      return (
+        <p role="status" style={{ ...AppText.label, margin: 0, color: "var(--qel-danger-text)" }}>
+          {unprotectedLine()}
+        </p>
+      );
     case "blocked":
       return (
         <section style={centred}>

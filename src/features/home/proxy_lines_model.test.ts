@@ -37,6 +37,7 @@ function state(overrides: Partial<DesktopState> = {}): DesktopState {
       installError: null,
     },
     blocked: false,
+    unprotected: false,
     ...overrides,
   };
 }
@@ -75,6 +76,24 @@ describe("proxyLinesView", () => {
       status: ConnectionStatus.disconnected,
       given: state({ blocked: true, portBusy: { port: 10808, program: null } }),
       kind: "blocked",
+    },
+    {
+      name: "disconnected after the tunnel failed with the kill switch off",
+      status: ConnectionStatus.disconnected,
+      given: state({ unprotected: true }),
+      kind: "unprotected",
+    },
+    {
+      name: "reconnecting after the tunnel failed with the kill switch off",
+      status: ConnectionStatus.connecting,
+      given: state({ unprotected: true }),
+      kind: "unprotected",
+    },
+    {
+      name: "connected again after the tunnel failed",
+      status: ConnectionStatus.connected,
+      given: state({ unprotected: true, tunnel: { ...TUNNEL, allTraffic: true } }),
+      kind: "allTraffic",
     },
     {
       name: "connected, system proxy not set",

@@ -12,6 +12,7 @@ export type ProxyLinesView =
   | { kind: "none" }
   | { kind: "allTraffic" }
   | { kind: "blocked" }
+  | { kind: "unprotected" }
   | { kind: "systemProxy" }
   | { kind: "manual"; socksAddress: string; httpAddress: string; terminal: string }
   | { kind: "portBusy"; port: number; program: string | null };
@@ -33,6 +34,8 @@ export function proxyLinesView(
     };
   }
   if (status === ConnectionStatus.disconnected && state.blocked) return { kind: "blocked" };
+  // Without the kill switch a failed tunnel leaves the machine open, also while reconnecting.
+  if (status !== ConnectionStatus.connected && state.unprotected) return { kind: "unprotected" };
   if (status === ConnectionStatus.disconnected && state.portBusy !== null) {
     return { kind: "portBusy", ...state.portBusy };
   }
@@ -72,6 +75,13 @@ export function blockedLine(): string {
   return tr(
     "Интернет заблокирован, пока VPN не подключён",
     "The internet is blocked until the VPN connects",
+  );
+}
+
+export function unprotectedLine(): string {
+  return tr(
+    "Не защищено: трафик идёт напрямую, без VPN",
+    "Not protected: traffic goes direct, without the VPN",
   );
 }
 
