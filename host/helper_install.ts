@@ -274,9 +274,6 @@ export async function installHelper(options: InstallOptions): Promise<Installed>
     coreSource: options.coreSource,
     coreUserCreated: coreUser.created ? coreUser.account.name : null,
   };
-  await fsp.writeFile(join(prefix, "helper.json"), `${JSON.stringify(settings, null, 2)}\n`, {
-    mode: 0o644,
-  });
   const helperRun = { runtime: placed.runtime, script: placed.script, prefix };
   const record: InstallRecord = {
     runtime: placed.runtime,
@@ -285,6 +282,10 @@ export async function installHelper(options: InstallOptions): Promise<Installed>
     unitWritten: false,
   };
   await writeRecord(prefix, record);
+  // The settings come last of the files: the host takes their presence for the install.
+  await fsp.writeFile(join(prefix, "helper.json"), `${JSON.stringify(settings, null, 2)}\n`, {
+    mode: 0o644,
+  });
   if (options.systemd && systemdRuns()) {
     Object.assign(record, await chooseUnit(helperRun, placed.packagedUnit, source.template));
     // Written before the unit starts: an uninstall after a failed start still finds it.
