@@ -8,7 +8,10 @@ export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // One folder below the root, as host/ is, so the host's paths relative to its own file (the UI
 // in ../dist, the launcher in ../bin) lead to the same places.
 export const HOST_BUNDLE = path.join(ROOT, "build", "host.js");
-/** The source files the bundle was made from, relative to the root. */
+/** The privileged helper compiled into one file, beside the host that installs it. */
+export const HELPER_FILE_NAME = "qel-vpn-helper.js";
+export const HELPER_BUNDLE = path.join(ROOT, "build", HELPER_FILE_NAME);
+/** The source files the host and the helper were made from, relative to the root. */
 export const HOST_INPUTS = path.join(ROOT, "build", "host.inputs.json");
 
 function modified(file) {
@@ -27,10 +30,19 @@ export function isCheckout({ root = ROOT } = {}) {
   return modified(path.join(root, "host", "cli.ts")) !== null;
 }
 
-/** True when the bundle exists and no file it was made from changed, or went, since. */
-export function hostBuildIsFresh({ root = ROOT, bundle = HOST_BUNDLE, inputs = HOST_INPUTS } = {}) {
-  const built = modified(bundle);
-  if (built === null) return false;
+/**
+ * True when the bundle and the helper beside it exist and no file they were made from changed,
+ * or went, since.
+ */
+export function hostBuildIsFresh({
+  root = ROOT,
+  bundle = HOST_BUNDLE,
+  helper = path.join(path.dirname(bundle), HELPER_FILE_NAME),
+  inputs = HOST_INPUTS,
+} = {}) {
+  const times = [modified(bundle), modified(helper)];
+  if (times.includes(null)) return false;
+  const built = Math.min(...times);
   let files;
   try {
     files = JSON.parse(readFileSync(inputs, "utf8"));

@@ -273,6 +273,8 @@ export function hostOptions(
       fallback: defaultBrowser({ env: process.env }),
     }),
     desktop: desktop?.channel,
+    vpnMode:
+      desktop === null ? undefined : () => (desktop.wholeMachine() ? "allTraffic" : "systemProxy"),
     connect: desktop === null ? undefined : () => desktop.connectAtStart(true),
     corePlugin: (directories) => {
       const hooks = corePluginHooks(manager);

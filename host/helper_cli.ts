@@ -14,6 +14,7 @@ import {
   installHelper,
   installingUser,
   readInstalled,
+  recordedHelper,
   socketPathFor,
   uninstallHelper,
 } from "./helper_install";
@@ -65,6 +66,7 @@ async function install(values: Record<string, string | boolean | undefined>): Pr
   });
   say(`helper installed in ${installed.prefix} for ${user.name}`);
   say(`core SHA-256 ${installed.coreSha256}`);
+  say(`helper ${installed.script}, run by ${installed.runtime}`);
   say(`socket ${installed.socketPath}`);
   say(
     installed.unit === null
@@ -74,12 +76,11 @@ async function install(values: Record<string, string | boolean | undefined>): Pr
   return 0;
 }
 
-function runForeground(prefix: string): Promise<number> {
-  const child = spawn(
-    join(prefix, "node"),
-    [join(prefix, "qel-vpn-helper.js"), "--settings", join(prefix, "helper.json")],
-    { stdio: "inherit" },
-  );
+async function runForeground(prefix: string): Promise<number> {
+  const helper = await recordedHelper(prefix);
+  const child = spawn(helper.runtime, [helper.script, "--settings", join(prefix, "helper.json")], {
+    stdio: "inherit",
+  });
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on("SIGINT", forward("SIGINT"));
   process.on("SIGTERM", forward("SIGTERM"));
@@ -93,6 +94,9 @@ async function status(prefix: string): Promise<number> {
     return 1;
   }
   say(`helper installed in ${prefix}`);
+  const helper = await recordedHelper(prefix);
+  say(`helper ${helper.script}, run by ${helper.runtime}`);
+  say(helper.unit === null ? "no systemd unit" : `unit ${helper.unit}`);
   const socketPath = settings.socketPath ?? socketPathFor(prefix);
   try {
     const connection = await HelperConnection.open(socketPath);

@@ -1,21 +1,29 @@
 // `qel-vpn helper install|uninstall`, as root for one user: root-owned copies under one prefix
-// (the helper bundled into one file, the Node binary that runs it, the core with its SHA-256
-// checked on both sides of the copy), the settings the helper reads, the core's own system user,
-// and the systemd unit where systemd runs. Every program runs through execFile with fixed
-// arguments; a name from the command line is checked before it is used.
+// (the core with its SHA-256 checked on both sides of the copy and, unless the release's own
+// root-owned runtime and helper can run in place, the helper's compiled file and the Node
+// binary that runs it), the settings the helper reads, the core's own system user, and the
+// systemd unit where systemd runs (the package's when it starts exactly this helper). Every
+// program runs through execFile with fixed arguments; a name from the command line is checked
+// before it is used.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, promises as fsp } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { HELPER_FILE_NAME } from "../bin/host_build.js";
 import { DEFAULT_HELPER_PREFIX, DEFAULT_HELPER_SOCKET } from "../helper_protocol/helper_protocol";
+import { findHelperSource, type HelperSource } from "./helper_source";
+import {
+  helperUnitText,
+  PACKAGED_UNIT_FILE,
+  UNIT_NAME,
+  unitRuns,
+  WRITTEN_UNIT_FILE,
+  type HelperRun,
+} from "./helper_unit";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-export const HELPER_ENTRY = join(ROOT, "helper", "helper_main.ts");
-export const UNIT_TEMPLATE = join(ROOT, "helper", "qel-vpn-helper.service");
-export const UNIT_FILE = "/etc/systemd/system/qel-vpn-helper.service";
-export const UNIT_NAME = "qel-vpn-helper.service";
 export const DEFAULT_CORE_USER = "qel-vpn-core";
+/** What install put where, for `helper run` and `helper uninstall`. */
+export const INSTALL_RECORD = "install.json";
 const NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
 const LIMIT_MS = 60_000;
 
@@ -119,19 +127,58 @@ async function copyChecked(source: string, target: string, mode: number): Promis
   return after;
 }
 
-async function bundleHelper(target: string): Promise<void> {
-  const { build } = await import("esbuild");
-  await build({
-    entryPoints: [HELPER_ENTRY],
-    outfile: target,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  await fsp.chown(target, 0, 0);
-  await fsp.chmod(target, 0o644);
+/** The helper compiled from a checkout's sources into `target`, by the checkout's own build. */
+async function buildFromCheckout(root: string, target: string): Promise<void> {
+  const built = await run(process.execPath, [
+    join(root, "bin", "build_host.js"),
+    "--helper",
+    `${target}.part`,
+  ]);
+  if (built.code !== 0) {
+    await fsp.rm(`${target}.part`, { force: true });
+    throw new InstallError(`building the helper failed: ${built.stderr.trim()}`);
+  }
+  await fsp.chown(`${target}.part`, 0, 0);
+  await fsp.chmod(`${target}.part`, 0o644);
+  await fsp.rename(`${target}.part`, target);
+}
+
+interface PlacedHelper {
+  runtime: string;
+  script: string;
+  /** The unit the package shipped, when the helper runs from the package. */
+  packagedUnit: string | null;
+}
+
+/**
+ * The package's runtime and helper where root alone can change them, in place; else copies in
+ * the prefix, of the compiled helper beside the host or one built from the checkout.
+ */
+async function placeHelper(prefix: string, source: HelperSource): Promise<PlacedHelper> {
+  if (source.packaged !== null && source.script !== null) {
+    const problem =
+      (await writableByOthers(source.script)) ?? (await writableByOthers(source.packaged.runtime));
+    if (problem === null) {
+      // An earlier install's copies would only go stale beside them.
+      for (const copy of ["node", HELPER_FILE_NAME])
+        await fsp.rm(join(prefix, copy), { force: true });
+      return {
+        runtime: source.packaged.runtime,
+        script: source.script,
+        packagedUnit: source.packaged.unit,
+      };
+    }
+  }
+  const runtime = join(prefix, "node");
+  const script = join(prefix, HELPER_FILE_NAME);
+  if (source.script !== null) await copyChecked(source.script, script, 0o644);
+  else if (source.checkout !== null) await buildFromCheckout(source.checkout, script);
+  else
+    throw new InstallError(
+      `no ${HELPER_FILE_NAME} beside the running host: this installation is incomplete (npm run build makes it)`,
+    );
+  await copyChecked(process.execPath, runtime, 0o755);
+  return { runtime, script, packagedUnit: null };
 }
 
 async function ensureCoreUser(name: string): Promise<{ account: Account; created: boolean }> {
@@ -165,13 +212,28 @@ export interface InstallOptions {
   coreSource: string | null;
   coreUser: string;
   systemd: boolean;
+  /** Where the helper comes from; beside the running host (or its checkout) by default. */
+  source?: HelperSource;
 }
 
 export interface Installed {
   prefix: string;
   socketPath: string;
   coreSha256: string;
+  /** The Node binary and the compiled helper that run it. */
+  runtime: string;
+  script: string;
   unit: string | null;
+}
+
+/** What `helper run` starts and `helper uninstall` undoes. */
+export interface InstallRecord {
+  runtime: string;
+  script: string;
+  /** The unit enabled for the helper; null without systemd. */
+  unit: string | null;
+  /** True when install wrote `unit` itself (the package's stays the package's). */
+  unitWritten: boolean;
 }
 
 export function systemdRuns(): boolean {
@@ -196,8 +258,8 @@ export async function installHelper(options: InstallOptions): Promise<Installed>
     const source = join(dirname(options.core), asset);
     if (existsSync(source)) await copyChecked(source, join(prefix, "core", asset), 0o644);
   }
-  await copyChecked(process.execPath, join(prefix, "node"), 0o755);
-  await bundleHelper(join(prefix, "qel-vpn-helper.js"));
+  const source = options.source ?? findHelperSource();
+  const placed = await placeHelper(prefix, source);
   const socketPath = socketPathFor(prefix);
   const settings = {
     prefix,
@@ -212,19 +274,63 @@ export async function installHelper(options: InstallOptions): Promise<Installed>
     coreSource: options.coreSource,
     coreUserCreated: coreUser.created ? coreUser.account.name : null,
   };
+  const helperRun = { runtime: placed.runtime, script: placed.script, prefix };
+  const record: InstallRecord = {
+    runtime: placed.runtime,
+    script: placed.script,
+    unit: null,
+    unitWritten: false,
+  };
+  await writeRecord(prefix, record);
+  // The settings come last of the files: the host takes their presence for the install.
   await fsp.writeFile(join(prefix, "helper.json"), `${JSON.stringify(settings, null, 2)}\n`, {
     mode: 0o644,
   });
-  let unit: string | null = null;
   if (options.systemd && systemdRuns()) {
-    const text = (await fsp.readFile(UNIT_TEMPLATE, "utf8")).replaceAll("@PREFIX@", prefix);
-    await fsp.writeFile(UNIT_FILE, text, { mode: 0o644 });
+    Object.assign(record, await chooseUnit(helperRun, placed.packagedUnit, source.template));
+    // Written before the unit starts: an uninstall after a failed start still finds it.
+    await writeRecord(prefix, record);
     await run("systemctl", ["daemon-reload"]);
     const enabled = await run("systemctl", ["enable", "--now", UNIT_NAME]);
     if (enabled.code !== 0) throw new InstallError(`systemctl enable: ${enabled.stderr.trim()}`);
-    unit = UNIT_FILE;
   }
-  return { prefix, socketPath, coreSha256, unit };
+  return {
+    prefix,
+    socketPath,
+    coreSha256,
+    runtime: placed.runtime,
+    script: placed.script,
+    unit: record.unit,
+  };
+}
+
+async function writeRecord(prefix: string, record: InstallRecord): Promise<void> {
+  const file = join(prefix, INSTALL_RECORD);
+  await fsp.writeFile(`${file}.part`, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o644 });
+  await fsp.rename(`${file}.part`, file);
+}
+
+/**
+ * The package's unit when it is the one systemd reads and starts exactly this helper with these
+ * settings; else a unit of install's own, from the template.
+ */
+async function chooseUnit(
+  helperRun: HelperRun,
+  packagedUnit: string | null,
+  template: string | null,
+): Promise<Pick<InstallRecord, "unit" | "unitWritten">> {
+  if (packagedUnit !== null && resolve(packagedUnit) === PACKAGED_UNIT_FILE) {
+    const shipped = await fsp.readFile(packagedUnit, "utf8");
+    if (unitRuns(shipped, helperRun)) {
+      // An earlier install's own unit would hide the package's.
+      await fsp.rm(WRITTEN_UNIT_FILE, { force: true });
+      return { unit: PACKAGED_UNIT_FILE, unitWritten: false };
+    }
+  }
+  if (template === null) throw new InstallError(`no ${UNIT_NAME} template beside the running host`);
+  const text = helperUnitText(helperRun, await fsp.readFile(template, "utf8"));
+  await fsp.writeFile(WRITTEN_UNIT_FILE, text, { mode: 0o644 });
+  return { unit: WRITTEN_UNIT_FILE, unitWritten: true };
 }
 
 interface WrittenSettings {
@@ -240,19 +346,60 @@ export async function readInstalled(prefix: string): Promise<WrittenSettings | n
   }
 }
 
+function isPath(value: unknown): value is string {
+  return typeof value === "string" && value.startsWith("/");
+}
+
+/** What install recorded; an install from before the record ran its copies in the prefix. */
+export async function readInstallRecord(prefix: string): Promise<InstallRecord> {
+  const earlier: InstallRecord = {
+    runtime: join(prefix, "node"),
+    script: join(prefix, HELPER_FILE_NAME),
+    unit: existsSync(WRITTEN_UNIT_FILE) ? WRITTEN_UNIT_FILE : null,
+    unitWritten: true,
+  };
+  let value: Partial<InstallRecord>;
+  try {
+    value = JSON.parse(await fsp.readFile(join(prefix, INSTALL_RECORD), "utf8")) as typeof value;
+  } catch {
+    return earlier;
+  }
+  const unit =
+    value.unit === PACKAGED_UNIT_FILE || value.unit === WRITTEN_UNIT_FILE ? value.unit : null;
+  if (!isPath(value.runtime) || !isPath(value.script)) return earlier;
+  return {
+    runtime: value.runtime,
+    script: value.script,
+    unit,
+    unitWritten: unit === WRITTEN_UNIT_FILE && value.unitWritten === true,
+  };
+}
+
+/** The recorded runtime and helper, refused unless root alone can change them (they run as root). */
+export async function recordedHelper(prefix: string): Promise<InstallRecord> {
+  const record = await readInstallRecord(prefix);
+  for (const file of [join(prefix, INSTALL_RECORD), record.runtime, record.script]) {
+    if (!existsSync(file)) continue;
+    const problem = await writableByOthers(file);
+    if (problem !== null) throw new InstallError(`refused: ${problem}`);
+  }
+  return record;
+}
+
 /** The helper's own clean-up (core, table, rules, routes), then every file, the unit and the core's user. */
 export async function uninstallHelper(prefix: string): Promise<string[]> {
   const done: string[] = [];
   const settings = await readInstalled(prefix);
-  if (existsSync(UNIT_FILE) && systemdRuns()) {
+  const record = await recordedHelper(prefix);
+  if (record.unit !== null && systemdRuns()) {
     await run("systemctl", ["disable", "--now", UNIT_NAME]);
-    await fsp.rm(UNIT_FILE, { force: true });
+    if (record.unitWritten) await fsp.rm(record.unit, { force: true });
     await run("systemctl", ["daemon-reload"]);
-    done.push(UNIT_FILE);
+    done.push(record.unit);
   }
   if (settings !== null) {
-    const cleaned = await run(join(prefix, "node"), [
-      join(prefix, "qel-vpn-helper.js"),
+    const cleaned = await run(record.runtime, [
+      record.script,
       "--settings",
       join(prefix, "helper.json"),
       "--clean",

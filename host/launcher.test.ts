@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectToHost } from "../src/platform/web/connect";
 import { buildHost } from "../bin/build_host.js";
 import { exchange, launchAsBrowser, pageSocket, readLaunchForm } from "./testing/launch_client";
-import { ROOT, hostBuildIsFresh, isCheckout } from "../bin/host_build.js";
+import {
+  HELPER_BUNDLE,
+  HOST_INPUTS,
+  ROOT,
+  hostBuildIsFresh,
+  isCheckout,
+} from "../bin/host_build.js";
 
 let base: string;
 
@@ -20,6 +26,7 @@ afterEach(async () => {
 
 describe("whether the compiled host still matches its sources", () => {
   const bundle = () => path.join(base, "build", "host.js");
+  const helper = () => path.join(base, "build", "qel-vpn-helper.js");
   const inputs = () => path.join(base, "build", "host.inputs.json");
   const source = (name: string) => path.join(base, "host", name);
 
@@ -32,8 +39,10 @@ describe("whether the compiled host still matches its sources", () => {
       await fsp.writeFile(source(name), "export {};");
       await fsp.utimes(source(name), written, written);
     }
-    await fsp.writeFile(bundle(), "export {};");
-    await fsp.utimes(bundle(), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    for (const file of [bundle(), helper()]) {
+      await fsp.writeFile(file, "export {};");
+      await fsp.utimes(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }
     await fsp.writeFile(inputs(), JSON.stringify(list));
   }
 
@@ -62,6 +71,23 @@ describe("whether the compiled host still matches its sources", () => {
       async () => {
         await built();
         await fsp.rm(bundle());
+      },
+      false,
+    ],
+    [
+      "no helper beside the bundle",
+      async () => {
+        await built();
+        await fsp.rm(helper());
+      },
+      false,
+    ],
+    [
+      "a helper older than a source",
+      async () => {
+        await built();
+        const before = new Date(Date.now() - 180_000);
+        await fsp.utimes(helper(), before, before);
       },
       false,
     ],
@@ -97,8 +123,18 @@ describe("qel-vpn", () => {
     { timeout: 60_000 },
     async () => {
       await buildHost();
-      // The launcher takes the compiled host exactly when it is fresh.
+      // The launcher takes the compiled host exactly when it is fresh; the helper beside it
+      // counts among what the build made, its sources among the inputs.
       expect(hostBuildIsFresh()).toBe(true);
+      expect(existsSync(HELPER_BUNDLE)).toBe(true);
+      const listed = JSON.parse(await fsp.readFile(HOST_INPUTS, "utf8")) as string[];
+      expect(listed).toEqual(
+        expect.arrayContaining([
+          "host/cli.ts",
+          "helper/helper_main.ts",
+          "helper/qel-vpn-helper.service",
+        ]),
+      );
       const child = spawn(
         process.execPath,
         [path.join(ROOT, "bin", "qel-vpn.js"), "--no-open", "--data-dir", path.join(base, "data")],

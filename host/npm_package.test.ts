@@ -36,6 +36,8 @@ const BUILD_INPUTS = [
   "bin",
   "host",
   "src",
+  "helper",
+  "helper_protocol",
 ];
 
 /** The checkout's sources, copied; its installed packages, linked, for the build. */
@@ -97,10 +99,12 @@ afterAll(async () => {
 });
 
 describe("the npm package", { timeout: GUARD_MS }, () => {
-  it("holds the built UI, the compiled host and its run-time packages, no sources", () => {
+  it("holds the built UI, the compiled host and helper and its run-time packages, no sources", () => {
     for (const file of [
       "package/bin/qel-vpn.js",
       "package/build/host.js",
+      "package/build/qel-vpn-helper.js",
+      "package/build/qel-vpn-helper.service",
       "package/dist/index.html",
       "package/node_modules/open/package.json",
       "package/node_modules/@napi-rs/keyring/package.json",
@@ -109,10 +113,13 @@ describe("the npm package", { timeout: GUARD_MS }, () => {
     for (const folder of [
       "host/",
       "src/",
+      "helper/",
+      "helper_protocol/",
       "e2e/",
       "bench/",
       "node_modules/tsx/",
       "node_modules/vite/",
+      "node_modules/esbuild/",
     ])
       expect(packed.filter((file) => file.startsWith(`package/${folder}`))).toEqual([]);
   });

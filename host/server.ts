@@ -82,6 +82,8 @@ export interface HostOptions {
   connect?: () => Promise<void>;
   /** The desktop integration's channel (system proxy, local port, start at login). */
   desktop?: DesktopChannel;
+  /** The mode `qel-vpn status` reports: the desktop settings' mode; "proxy" without a desktop. */
+  vpnMode?: () => string;
   /** Default: the Secret Service, else memory for this run. */
   secureStore?: SecureStore;
   /** The desktop core plugin, made once the directories exist; absent: no plugin. */
@@ -226,6 +228,7 @@ async function serveHost(
   const vpnControl = new VpnControl({
     core,
     storeFile: path.join(directories.applicationSupport, STORE_FILE_NAME),
+    mode: options.vpnMode,
   });
   const storeGuard = new StoreGuard(
     path.join(directories.applicationSupport, STORE_FILE_NAME),

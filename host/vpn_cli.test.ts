@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../src/l10n/l10n";
-import { runCliToEnd, STAND_IN_XRAY } from "./testing/cli_process";
+import { runCli, runCliToEnd, STAND_IN_XRAY } from "./testing/cli_process";
 import { freePort } from "./testing/loopback";
 import { statusText } from "./vpn_cli";
 
@@ -18,7 +18,7 @@ let dataDir: string;
 let env: NodeJS.ProcessEnv;
 
 /** The configuration and servers an earlier run of the app left, as it writes them. */
-async function writeAppFiles(): Promise<void> {
+async function writeAppFiles(desktop: Record<string, unknown> = {}): Promise<void> {
   const support = path.join(dataDir, "support");
   const workDir = path.join(support, "xray");
   await fsp.mkdir(workDir, { recursive: true, mode: 0o700 });
@@ -49,7 +49,12 @@ async function writeAppFiles(): Promise<void> {
   // The local port the desktop settings name, so no run here takes the user's 10808.
   await fsp.writeFile(
     path.join(dataDir, "desktop_settings.json"),
-    JSON.stringify({ systemProxy: false, socksPort: await freePort(), connectOnStart: false }),
+    JSON.stringify({
+      systemProxy: false,
+      socksPort: await freePort(),
+      connectOnStart: false,
+      ...desktop,
+    }),
   );
 }
 
@@ -118,7 +123,8 @@ describe("qel-vpn connect, status and disconnect", () => {
       running: true,
       state: "connected",
       server: "🇩🇪 Frankfurt",
-      mode: "proxy",
+      // No mode chosen and no helper installed: the system proxy.
+      mode: "systemProxy",
       error: null,
     });
     expect(Date.parse(String(answer.since))).toBeLessThanOrEqual(Date.now());
@@ -144,6 +150,22 @@ describe("qel-vpn connect, status and disconnect", () => {
     expect(answer.error).toContain("android_config.json");
   });
 
+  it.each(["allTraffic", "systemProxy"])(
+    "report the mode the desktop settings name: %s",
+    async (mode) => {
+      await writeAppFiles({ mode });
+      const host = runCli(["--no-open", "--data-dir", dataDir], { env });
+      try {
+        await host.line(/^file:\/\//);
+        const status = await vpn("status", "--json");
+        expect(JSON.parse(status.stdout)).toMatchObject({ running: true, mode });
+      } finally {
+        host.child.kill("SIGTERM");
+        await host.exited;
+      }
+    },
+  );
+
   it("refuses an unknown option with the usage exit status", async () => {
     const result = await vpn("status", "--verbose");
     expect(result.code).toBe(2);
@@ -152,14 +174,18 @@ describe("qel-vpn connect, status and disconnect", () => {
 
 describe("statusText", () => {
   it.each([
-    ["ru", "Подключено\nСервер: автовыбор\nРежим: локальный прокси"],
-    ["en", "Connected\nServer: automatic\nMode: local proxy"],
-  ] as const)("names the server and the mode in %s", (locale, text) => {
+    ["ru", "proxy", "Подключено\nСервер: автовыбор\nРежим: локальный прокси"],
+    ["en", "proxy", "Connected\nServer: automatic\nMode: local proxy"],
+    ["ru", "systemProxy", "Подключено\nСервер: автовыбор\nРежим: системный прокси"],
+    ["en", "systemProxy", "Connected\nServer: automatic\nMode: system proxy"],
+    ["ru", "allTraffic", "Подключено\nСервер: автовыбор\nРежим: весь трафик"],
+    ["en", "allTraffic", "Connected\nServer: automatic\nMode: all traffic"],
+  ] as const)("names the server and the mode in %s (%s)", (locale, mode, text) => {
     L10n.instance.locale = locale;
     const status = {
       state: "connected" as const,
       server: null,
-      mode: "proxy",
+      mode,
       since: null,
       traffic: null,
       error: null,

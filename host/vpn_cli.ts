@@ -108,7 +108,8 @@ export function statusText(status: VpnStatus, running: boolean): string {
 
 function modeText(mode: string): string {
   if (mode === "proxy") return tr("локальный прокси", "local proxy");
-  if (mode === "system") return tr("вся система", "whole system");
+  if (mode === "systemProxy") return tr("системный прокси", "system proxy");
+  if (mode === "allTraffic") return tr("весь трафик", "all traffic");
   return mode;
 }
 

@@ -25,7 +25,10 @@ export interface VpnStatus {
   state: VpnState;
   /** The server's name; null with automatic selection or while disconnected. */
   server: string | null;
-  /** How traffic reaches the tunnel: the local proxy on a desktop. */
+  /**
+   * How traffic reaches the tunnel: the desktop's mode ("systemProxy" or "allTraffic"), or
+   * "proxy" (the local proxy alone) where the host has no desktop integration.
+   */
   mode: string;
   /** When the tunnel came up (ISO 8601); null while not connected. */
   since: string | null;
@@ -38,7 +41,7 @@ export interface VpnControlOptions {
   core: CoreRelay;
   /** The app's settings store, where the servers' names are. */
   storeFile: string;
-  /** The mode the host runs the tunnel in. */
+  /** The mode the host runs the tunnel in; "proxy" when absent. */
   mode?: () => string;
 }
 

@@ -1,13 +1,17 @@
 // The installed tree, shared by the Debian package and the archive: the app under
 // usr/lib/qel-vpn with its own Node.js runtime (the build machine's binary, stripped), the
-// compiled host and the built UI, the usr/bin entry, the menu entry and icons, the helper's
-// systemd unit, and the documents Debian asks for.
+// compiled host and the privileged helper beside it, the built UI, the usr/bin entry, the menu
+// entry and icons, the helper's systemd unit (made from its template to run the package's
+// runtime and helper), and the documents Debian asks for.
 import { execFile } from "node:child_process";
 import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
-import { buildHost, HOST_EXTERNALS } from "../bin/build_host.js";
+import { buildHost, HELPER_UNIT_TEMPLATE, HOST_EXTERNALS } from "../bin/build_host.js";
+import { HELPER_FILE_NAME } from "../bin/host_build.js";
+import { DEFAULT_HELPER_PREFIX } from "../helper_protocol/helper_protocol";
+import { helperUnitText, UNIT_NAME, type HelperRun } from "../host/helper_unit";
 import { writeAppIcons } from "./app_icon";
 import { DESKTOP_FILE, packagedDesktopEntry } from "./desktop_file";
 import { manualPage } from "./manual_page";
@@ -17,8 +21,14 @@ import { copyRuntimePackages } from "./runtime_modules";
 const run = promisify(execFile);
 
 export const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
-export const HELPER_UNIT = "qel-vpn-helper.service";
+export const HELPER_UNIT = UNIT_NAME;
 export const UNIT_DIR = "usr/lib/systemd/system";
+/** What the package's unit starts: its own runtime and helper, with the default prefix's settings. */
+export const PACKAGED_HELPER_RUN: HelperRun = {
+  runtime: `/${APP_DIR}/node`,
+  script: `/${APP_DIR}/build/${HELPER_FILE_NAME}`,
+  prefix: DEFAULT_HELPER_PREFIX,
+};
 const FILES = path.join(import.meta.dirname, "files");
 
 export interface TreeOptions {
@@ -30,8 +40,6 @@ export interface TreeOptions {
   date: Date;
   /** The Node.js binary to ship; the one running the build by default. */
   nodeBinary?: string;
-  /** The helper's unit to ship; the one in packaging/files by default. */
-  helperUnit?: string;
   log?: (text: string) => void;
 }
 
@@ -155,10 +163,10 @@ async function writeDesktopParts(options: TreeOptions): Promise<void> {
     path.join(options.target, "usr", "bin", PACKAGE_NAME),
     0o755,
   );
-  await copyFile(
-    options.helperUnit ?? path.join(FILES, HELPER_UNIT),
+  const template = await fsp.readFile(path.join(options.root, HELPER_UNIT_TEMPLATE), "utf8");
+  await writeFile(
     path.join(options.target, UNIT_DIR, HELPER_UNIT),
-    0o644,
+    helperUnitText(PACKAGED_HELPER_RUN, template),
   );
   const doc = path.join(share, "doc", PACKAGE_NAME);
   await copyFile(path.join(FILES, "copyright"), path.join(doc, "copyright"), 0o644);

@@ -15,7 +15,6 @@ export interface ReleaseOptions {
   /** Seconds since 1970 for every file's time; SOURCE_DATE_EPOCH, else now. */
   epoch?: number;
   nodeBinary?: string;
-  helperUnit?: string;
   log?: (text: string) => void;
 }
 
@@ -52,7 +51,6 @@ export async function buildRelease(options: ReleaseOptions): Promise<ReleaseFile
       version,
       date,
       nodeBinary: options.nodeBinary,
-      helperUnit: options.helperUnit,
       log: options.log,
     });
     const deb = path.join(outDir, names.deb);

@@ -22,14 +22,19 @@ export async function buildTestRelease(): Promise<BuiltRelease> {
 }
 
 /**
- * A folder for PATH that holds only the few programs the launcher script calls: on a merged-usr
- * system /bin is /usr/bin, which may hold a node.
+ * A folder for PATH that holds only the few programs the launcher script calls (and `programs`
+ * besides): on a merged-usr system /bin is /usr/bin, which may hold a node.
  */
-export async function pathWithoutNode(parent: string): Promise<string> {
+export async function pathWithoutNode(
+  parent: string,
+  programs: readonly string[] = [],
+): Promise<string> {
   const tools = path.join(parent, "tools");
   await fsp.mkdir(tools, { recursive: true });
-  for (const program of ["readlink"]) {
-    const found = ["/usr/bin", "/bin"].map((dir) => path.join(dir, program)).find(existsSync);
+  for (const program of ["readlink", ...programs]) {
+    const found = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"]
+      .map((dir) => path.join(dir, program))
+      .find(existsSync);
     if (found === undefined) throw new Error(`${program} not found`);
     await fsp.symlink(found, path.join(tools, program));
   }
