@@ -9,7 +9,7 @@ export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // in ../dist, the launcher in ../bin) lead to the same places.
 export const HOST_BUNDLE = path.join(ROOT, "build", "host.js");
 /** The privileged helper compiled into one file, beside the host that installs it. */
-export const HELPER_FILE_NAME = "qel-vpn-helper.js";
+export const HELPER_FILE_NAME = "qel-vpn-helper.mjs";
 export const HELPER_BUNDLE = path.join(ROOT, "build", HELPER_FILE_NAME);
 /** The source files the host and the helper were made from, relative to the root. */
 export const HOST_INPUTS = path.join(ROOT, "build", "host.inputs.json");

@@ -1,6 +1,6 @@
-// The privileged helper's entry: `node qel-vpn-helper.js --settings PREFIX/helper.json`, as root.
+// The privileged helper's entry: `node qel-vpn-helper.mjs --settings PREFIX/helper.json`, as root.
 // It puts right what an earlier run left, then serves the installing user's socket until told
-// to end. Bundled into one file by `qel-vpn helper install`; imports nothing but Node and the
+// to end. Bundled into one file by `npm run build`; imports nothing but Node and the
 // protocol floor.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -59,7 +59,7 @@ export async function runHelper(argv: readonly string[]): Promise<number> {
 }
 
 const entry = process.argv[1] ?? "";
-if (/qel-vpn-helper(\.js)?$|helper_main\.ts$/.test(entry)) {
+if (/qel-vpn-helper(\.m?js)?$|helper_main\.ts$/.test(entry)) {
   runHelper(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {

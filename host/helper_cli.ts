@@ -77,6 +77,10 @@ async function install(values: Record<string, string | boolean | undefined>): Pr
 }
 
 async function runForeground(prefix: string): Promise<number> {
+  if ((await readInstalled(prefix)) === null) {
+    complain(`no helper installed in ${prefix}: run \`qel-vpn helper install\` first`);
+    return 1;
+  }
   const helper = await recordedHelper(prefix);
   const child = spawn(helper.runtime, [helper.script, "--settings", join(prefix, "helper.json")], {
     stdio: "inherit",
@@ -84,7 +88,13 @@ async function runForeground(prefix: string): Promise<number> {
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on("SIGINT", forward("SIGINT"));
   process.on("SIGTERM", forward("SIGTERM"));
-  return new Promise((resolve) => child.once("close", (code) => resolve(code ?? 1)));
+  return new Promise((resolve) => {
+    child.once("error", (error) => {
+      complain(`the helper could not start: ${error.message}`);
+      resolve(1);
+    });
+    child.once("close", (code) => resolve(code ?? 1));
+  });
 }
 
 async function status(prefix: string): Promise<number> {

@@ -17,7 +17,7 @@ import {
 } from "./helper_install";
 import { findHelperSource, type HelperSource } from "./helper_source";
 import { helperUnitText, unitRuns } from "./helper_unit";
-import { STAND_IN_XRAY } from "./testing/cli_process";
+import { runCliToEnd, STAND_IN_XRAY } from "./testing/cli_process";
 
 let base: string;
 
@@ -41,14 +41,14 @@ describe("findHelperSource", () => {
     [
       "the release's tree: its runtime and unit beside the host",
       [
-        "usr/lib/qel-vpn/build/qel-vpn-helper.js",
+        "usr/lib/qel-vpn/build/qel-vpn-helper.mjs",
         "usr/lib/qel-vpn/build/qel-vpn-helper.service",
         "usr/lib/qel-vpn/node",
         "usr/lib/systemd/system/qel-vpn-helper.service",
       ],
       "usr/lib/qel-vpn/build",
       (found) => {
-        expect(found.script).toBe(path.join(base, "usr/lib/qel-vpn/build/qel-vpn-helper.js"));
+        expect(found.script).toBe(path.join(base, "usr/lib/qel-vpn/build/qel-vpn-helper.mjs"));
         expect(found.packaged).toEqual({
           runtime: path.join(base, "usr/lib/qel-vpn/node"),
           unit: path.join(base, "usr/lib/systemd/system/qel-vpn-helper.service"),
@@ -58,10 +58,10 @@ describe("findHelperSource", () => {
     ],
     [
       "an npm install: the helper and template beside the host, no runtime of its own",
-      ["pkg/build/qel-vpn-helper.js", "pkg/build/qel-vpn-helper.service"],
+      ["pkg/build/qel-vpn-helper.mjs", "pkg/build/qel-vpn-helper.service"],
       "pkg/build",
       (found) => {
-        expect(found.script).toBe(path.join(base, "pkg/build/qel-vpn-helper.js"));
+        expect(found.script).toBe(path.join(base, "pkg/build/qel-vpn-helper.mjs"));
         expect(found.template).toBe(path.join(base, "pkg/build/qel-vpn-helper.service"));
         expect(found.packaged).toBeNull();
       },
@@ -92,7 +92,7 @@ describe("findHelperSource", () => {
 describe("the helper's unit", () => {
   const run = {
     runtime: "/usr/lib/qel-vpn/node",
-    script: "/usr/lib/qel-vpn/build/qel-vpn-helper.js",
+    script: "/usr/lib/qel-vpn/build/qel-vpn-helper.mjs",
     prefix: "/usr/local/lib/qel-vpn",
   };
 
@@ -144,12 +144,12 @@ describe.skipIf(!asRoot)("installHelper", { timeout: 120_000 }, () => {
     });
 
   it("copies the compiled helper beside the host and the runtime into the prefix", async () => {
-    const script = await touch("build", "qel-vpn-helper.js");
+    const script = await touch("build", "qel-vpn-helper.mjs");
     const installed = await install({ script, template: null, packaged: null, checkout: null });
     const prefix = path.join(base, "prefix");
     expect(installed).toMatchObject({
       runtime: path.join(prefix, "node"),
-      script: path.join(prefix, "qel-vpn-helper.js"),
+      script: path.join(prefix, "qel-vpn-helper.mjs"),
       unit: null,
     });
     expect(await fsp.readFile(installed.script, "utf8")).toBe("// test\n");
@@ -163,7 +163,7 @@ describe.skipIf(!asRoot)("installHelper", { timeout: 120_000 }, () => {
   });
 
   it("runs the release's runtime and helper in place, where root alone can change them", async () => {
-    const script = await touch("usr/lib/qel-vpn/build/qel-vpn-helper.js");
+    const script = await touch("usr/lib/qel-vpn/build/qel-vpn-helper.mjs");
     const runtime = await touch("usr/lib/qel-vpn/node");
     const unit = await touch("usr/lib/systemd/system/qel-vpn-helper.service");
     const installed = await install({
@@ -175,12 +175,12 @@ describe.skipIf(!asRoot)("installHelper", { timeout: 120_000 }, () => {
     expect([installed.runtime, installed.script]).toEqual([runtime, script]);
     const prefix = path.join(base, "prefix");
     expect(existsSync(path.join(prefix, "node"))).toBe(false);
-    expect(existsSync(path.join(prefix, "qel-vpn-helper.js"))).toBe(false);
+    expect(existsSync(path.join(prefix, "qel-vpn-helper.mjs"))).toBe(false);
     expect(existsSync(path.join(prefix, INSTALL_RECORD))).toBe(true);
   });
 
   it("copies the release's helper instead when someone else could change the tree", async () => {
-    const script = await touch("usr/lib/qel-vpn/build/qel-vpn-helper.js");
+    const script = await touch("usr/lib/qel-vpn/build/qel-vpn-helper.mjs");
     const runtime = await touch("usr/lib/qel-vpn/node");
     const unit = await touch("usr/lib/systemd/system/qel-vpn-helper.service");
     await fsp.chmod(path.dirname(script), 0o777);
@@ -190,7 +190,7 @@ describe.skipIf(!asRoot)("installHelper", { timeout: 120_000 }, () => {
       packaged: { runtime, unit },
       checkout: null,
     });
-    expect(installed.script).toBe(path.join(base, "prefix", "qel-vpn-helper.js"));
+    expect(installed.script).toBe(path.join(base, "prefix", "qel-vpn-helper.mjs"));
     expect(installed.runtime).toBe(path.join(base, "prefix", "node"));
   });
 
@@ -212,6 +212,19 @@ describe.skipIf(!asRoot)("installHelper", { timeout: 120_000 }, () => {
     ).rejects.toThrow(InstallError);
     await expect(
       install({ script: null, template: null, packaged: null, checkout: null }),
-    ).rejects.toThrow(/qel-vpn-helper\.js beside the running host/);
+    ).rejects.toThrow(/qel-vpn-helper\.mjs beside the running host/);
+  });
+});
+
+describe("qel-vpn helper run", () => {
+  it("says that nothing is installed in a prefix without a helper, and starts nothing", async () => {
+    const empty = await fsp.mkdtemp(path.join(os.tmpdir(), "qel-no-helper-"));
+    try {
+      const run = await runCliToEnd(["helper", "run", "--prefix", empty]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`no helper installed in ${empty}`);
+    } finally {
+      await fsp.rm(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -26,7 +26,7 @@ afterEach(async () => {
 
 describe("whether the compiled host still matches its sources", () => {
   const bundle = () => path.join(base, "build", "host.js");
-  const helper = () => path.join(base, "build", "qel-vpn-helper.js");
+  const helper = () => path.join(base, "build", "qel-vpn-helper.mjs");
   const inputs = () => path.join(base, "build", "host.inputs.json");
   const source = (name: string) => path.join(base, "host", name);
 

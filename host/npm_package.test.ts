@@ -103,7 +103,7 @@ describe("the npm package", { timeout: GUARD_MS }, () => {
     for (const file of [
       "package/bin/qel-vpn.js",
       "package/build/host.js",
-      "package/build/qel-vpn-helper.js",
+      "package/build/qel-vpn-helper.mjs",
       "package/build/qel-vpn-helper.service",
       "package/dist/index.html",
       "package/node_modules/open/package.json",

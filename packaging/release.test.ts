@@ -188,7 +188,7 @@ describe("the package's helper", () => {
   });
 
   it("is compiled beside the host, and the bundler that made it stays behind", () => {
-    expect(contents).toContain(`${APP_DIR}/build/qel-vpn-helper.js`);
+    expect(contents).toContain(`${APP_DIR}/build/qel-vpn-helper.mjs`);
     expect(contents.filter((file) => file.includes("esbuild"))).toEqual([]);
   });
 
@@ -199,7 +199,7 @@ describe("the package's helper", () => {
     expect(unitText).not.toContain("@");
     expect(unitRuns(unitText, PACKAGED_HELPER_RUN)).toBe(true);
     expect(unitText).toContain(
-      "ExecStart=/usr/lib/qel-vpn/node /usr/lib/qel-vpn/build/qel-vpn-helper.js --settings /usr/local/lib/qel-vpn/helper.json",
+      "ExecStart=/usr/lib/qel-vpn/node /usr/lib/qel-vpn/build/qel-vpn-helper.mjs --settings /usr/local/lib/qel-vpn/helper.json",
     );
     expect(unitText).toContain(`ConditionPathExists=${DEFAULT_HELPER_PREFIX}/helper.json`);
     expect(unitText).toMatch(/^WantedBy=multi-user\.target$/m);

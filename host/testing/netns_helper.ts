@@ -137,7 +137,9 @@ export async function installWorldHelper(
           output += chunk.toString();
           if (output.includes("listening on")) resolve();
         });
-        started.once("exit", () => reject(new Error(`the helper ended:\n${output}`)));
+        started.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        // "close", not "exit": what it printed has been read by then.
+        started.once("close", () => reject(new Error(`the helper ended:\n${output}`)));
       });
       events = await HelperConnection.open(socketPath);
       events.onStatus((status) => seen.push(status));
