@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openSecureStore, type KeyringBackend } from "./secure_store";
+import { napiKeyringFrom, openSecureStore, type KeyringBackend } from "./secure_store";
 
 /** Stands in for the desktop's Secret Service, which this machine does not run. */
 function keyringStandIn(): KeyringBackend & { entries: Map<string, string> } {
@@ -46,5 +46,16 @@ describe("openSecureStore", () => {
     await store.write("account_token", "t");
     expect(await store.read("account_token")).toBe("t");
     expect(broken.entries.size).toBe(0);
+  });
+
+  it("keeps values in memory where the keyring's native part cannot be loaded", async () => {
+    // As on a machine whose architecture the bundled binding was not built for.
+    const missing = napiKeyringFrom(() =>
+      Promise.reject(new Error("Cannot find native binding for linux-arm64-gnu")),
+    );
+    const { store, persistent } = await openSecureStore(missing);
+    expect(persistent).toBe(false);
+    await store.write("account_token", "t");
+    expect(await store.read("account_token")).toBe("t");
   });
 });

@@ -1,8 +1,9 @@
 // The account token's home on a desktop: the Secret Service through @napi-rs/keyring. Where no
 // Secret Service answers (no D-Bus session, no keyring daemon), values live in memory for this
 // run only: never in a plain file, never in a log.
-import { AsyncEntry, findCredentialsAsync } from "@napi-rs/keyring";
 import type { SecureStore } from "../../src/platform/secure_store";
+
+type KeyringModule = typeof import("@napi-rs/keyring");
 
 const SERVICE = "qel-vpn";
 // Pinned: the library would otherwise fall back to the kernel keyring, which forgets at logout.
@@ -17,16 +18,30 @@ export interface KeyringBackend {
   keys(service: string): Promise<string[]>;
 }
 
-export const napiKeyring: KeyringBackend = {
-  get: (service, key) => new AsyncEntry(service, key, ENTRY_OPTIONS).getPassword(),
-  set: (service, key, value) => new AsyncEntry(service, key, ENTRY_OPTIONS).setPassword(value),
-  async delete(service, key) {
-    await new AsyncEntry(service, key, ENTRY_OPTIONS).deletePassword();
-  },
-  async keys(service) {
-    return (await findCredentialsAsync(service)).map((credential) => credential.account);
-  },
-};
+/**
+ * The library, loaded on first use: where its native part was not built for this machine (a
+ * package installed on another architecture) the load fails there, and the sign-in lives in
+ * memory instead of the host failing to start.
+ */
+export function napiKeyringFrom(load: () => Promise<KeyringModule>): KeyringBackend {
+  let loaded: Promise<KeyringModule> | null = null;
+  const library = () => (loaded ??= load());
+  const entry = async (service: string, key: string) =>
+    new (await library()).AsyncEntry(service, key, ENTRY_OPTIONS);
+  return {
+    get: async (service, key) => (await entry(service, key)).getPassword(),
+    set: async (service, key, value) => (await entry(service, key)).setPassword(value),
+    async delete(service, key) {
+      await (await entry(service, key)).deletePassword();
+    },
+    async keys(service) {
+      const credentials = await (await library()).findCredentialsAsync(service);
+      return credentials.map((credential) => credential.account);
+    },
+  };
+}
+
+export const napiKeyring: KeyringBackend = napiKeyringFrom(() => import("@napi-rs/keyring"));
 
 export class KeyringSecureStore implements SecureStore {
   constructor(
