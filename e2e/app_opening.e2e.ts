@@ -3,6 +3,7 @@
 // user's $BROWSER or the desktop's xdg-open does; the page opens the app and never stays in the
 // tab's history; a link that arrives with no page open opens one; no launch page stays behind.
 // The browsers are recording scripts first on PATH; the app window's one runs the real Chromium.
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -41,6 +42,27 @@ function quoted(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
+const CHROMIUM_PIDS = "chromium.pids";
+
+/** Ends the app windows the recording `chromium` started, and waits until they are gone. */
+async function endWindows(base: string): Promise<void> {
+  const text = await readFile(path.join(base, CHROMIUM_PIDS), "utf8").catch(() => "");
+  const pids = text
+    .split("\n")
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number);
+  const alive = (pid: number) => existsSync(`/proc/${pid}`);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+  for (let i = 0; i < 400 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 25));
+  for (const pid of pids.filter(alive)) process.kill(pid, "SIGKILL");
+}
+
 /** A home and data folder of their own, a PATH holding only the recording programs. */
 async function desk(): Promise<Desk> {
   const base = await mkdtemp(path.join(os.tmpdir(), "qel-e2e-open-"));
@@ -66,6 +88,7 @@ async function desk(): Promise<Desk> {
         cli.child.kill("SIGTERM");
         await cli.exited;
       }
+      await endWindows(base);
       await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   });
@@ -108,9 +131,11 @@ async function desk(): Promise<Desk> {
 /** A `chromium` that records its arguments, then runs the real one headless, reachable by CDP. */
 async function chromiumOnPath(d: Desk): Promise<void> {
   const flags = ["--headless", "--no-sandbox", "--remote-debugging-port=0", ...CHROMIUM_ARGS];
+  // Its pid, so the desk can end the window (which outlives the host) before removing its folder.
   await d.program(
     "chromium",
-    `PATH=/usr/bin:/bin exec ${quoted(chromiumPath())} ${flags.join(" ")} "$@"`,
+    `echo $$ >> ${quoted(path.join(d.base, CHROMIUM_PIDS))}\n` +
+      `PATH=/usr/bin:/bin exec ${quoted(chromiumPath())} ${flags.join(" ")} "$@"`,
   );
 }
 

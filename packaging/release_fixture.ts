@@ -17,8 +17,15 @@ export interface BuiltRelease {
 
 export async function buildTestRelease(): Promise<BuiltRelease> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "qel-release-"));
-  const files = await buildRelease({ root: REPO_ROOT, outDir: path.join(dir, "out") });
-  return { dir, files, remove: () => fsp.rm(dir, { recursive: true, force: true }) };
+  const remove = () => fsp.rm(dir, { recursive: true, force: true });
+  try {
+    const files = await buildRelease({ root: REPO_ROOT, outDir: path.join(dir, "out") });
+    return { dir, files, remove };
+  } catch (error) {
+    // A build that failed leaves nothing behind either.
+    await remove();
+    throw error;
+  }
 }
 
 /**
