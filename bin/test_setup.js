@@ -23,6 +23,7 @@ const needed = [
   ["ip", "iproute2"],
   ["curl", "curl"],
   ["lintian", "lintian"],
+  ["dpkg-deb", "dpkg"],
   ["rsvg-convert", "librsvg2-bin"],
   ["strip", "binutils"],
 ];

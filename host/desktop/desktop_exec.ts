@@ -1,6 +1,6 @@
-// A desktop entry's Exec value as a program and its arguments, read as the Desktop Entry
-// Specification says (quoting, escapes, field codes), never handed to a shell. No files or
-// links are passed, so the field codes that stand for them go.
+// A desktop entry's Exec value as a program and its arguments, read by freedesktop's rules for
+// desktop files (quoting, escapes, field codes), never handed to a shell. No files or links are
+// passed, so the field codes that stand for them go.
 
 // Inside quotes a backslash escapes these four; outside them the value is split at spaces.
 const QUOTED_ESCAPES = new Set(['"', "`", "$", "\\"]);
