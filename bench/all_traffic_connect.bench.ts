@@ -2,13 +2,10 @@
 // sets the rules and starts the core as its own user) next to the system-proxy mode (the host
 // runs the core itself), in turn on the same release build, host, Chromium, core and v2ray
 // server, in the network-namespace world. Needs root and network namespaces; skipped otherwise.
-import { writeFileSync } from "node:fs";
-import path from "node:path";
-import { chromium } from "playwright-core";
 import type { DesktopMode } from "../src/platform/channel_contract";
 import { netnsSkipReason } from "../host/testing/netns_world";
 import { openWholeMachineRig } from "../host/testing/whole_machine_rig";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { launchChromiumInNamespace } from "../e2e/chromium";
 import { DesktopPage } from "../e2e/pages/desktop";
 import { report } from "./timing";
 import { inTurn, releaseBuilt } from "./user_path";
@@ -49,13 +46,7 @@ export default async function run(): Promise<void> {
   const rig = await openWholeMachineRig();
   try {
     const host = await rig.startHost();
-    const inNamespace = path.join(rig.dir, "chromium-in-namespace");
-    writeFileSync(
-      inNamespace,
-      `#!/bin/sh\nexec ip netns exec ${rig.world.desktop} ${chromiumPath()} "$@"\n`,
-      { mode: 0o755 },
-    );
-    const browser = await chromium.launch({ executablePath: inNamespace, args: CHROMIUM_ARGS });
+    const browser = await launchChromiumInNamespace(rig.world.desktop, rig.dir);
     try {
       const context = await browser.newContext({ locale: "ru-RU", reducedMotion: "reduce" });
       const app = new DesktopPage(await context.newPage(), "ru");

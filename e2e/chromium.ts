@@ -1,6 +1,6 @@
 // Launches the system's Chromium through playwright-core. Nothing is downloaded: the browser is
 // the one on PATH or the one CHROMIUM_PATH names.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
@@ -35,4 +35,20 @@ export function chromiumPath(): string {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/**
+ * Chromium inside a network namespace, where a host running there has its loopback: a wrapper
+ * in `dir` that runs it through `ip netns exec`.
+ */
+export function launchChromiumInNamespace(namespace: string, dir: string): Promise<Browser> {
+  const inNamespace = path.join(dir, "chromium-in-namespace");
+  writeFileSync(
+    inNamespace,
+    `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath()} "$@"\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  return chromium.launch({ executablePath: inNamespace, args: CHROMIUM_ARGS });
 }

@@ -6,7 +6,7 @@
 // with the same core running on.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NFT_TABLE, TunnelState } from "../helper_protocol/helper_protocol";
 import { CgroupTree, cgroup2Mount } from "../host/testing/cgroup_tree";
@@ -17,7 +17,7 @@ import {
   type WholeMachineRig,
 } from "../host/testing/whole_machine_rig";
 import { REPO_ROOT } from "./build_ui";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { launchChromiumInNamespace } from "./chromium";
 import { DesktopPage } from "./pages/desktop";
 import { expectAccessible } from "./support/axe";
 import { shot } from "./support/browser";
@@ -91,13 +91,7 @@ describe.skipIf(skip !== null)("the per-app page with the helper", () => {
     scope = `${tree.appSlice(rig.uid)}/app-gnome-${CHOSEN}-4321.scope`;
     await tree.mkdir(scope);
     host = await rig.startHost([], [process.execPath, "--import", LOADER, HOST_MAIN, TEST_DIST]);
-    const inNamespace = path.join(rig.dir, "chromium-in-namespace");
-    writeFileSync(
-      inNamespace,
-      `#!/bin/sh\nexec ip netns exec ${rig.world.desktop} ${chromiumPath()} "$@"\n`,
-      { mode: 0o755 },
-    );
-    browser = await chromium.launch({ executablePath: inNamespace, args: CHROMIUM_ARGS });
+    browser = await launchChromiumInNamespace(rig.world.desktop, rig.dir);
   }, 240_000);
 
   afterAll(async () => {

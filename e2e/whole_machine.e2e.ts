@@ -2,9 +2,8 @@
 // unprivileged user, the real helper as root, v2ray as the core and as the server. Choosing
 // "Весь трафик" and connecting sends a program with no proxy settings through the server; the
 // kill switch row shows; a disconnect puts the machine's rules back as they were.
-import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TunnelState } from "../helper_protocol/helper_protocol";
 import { WORLD, netnsSkipReason } from "../host/testing/netns_world";
@@ -14,7 +13,7 @@ import {
   type WholeMachineRig,
 } from "../host/testing/whole_machine_rig";
 import { REPO_ROOT } from "./build_ui";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { launchChromiumInNamespace } from "./chromium";
 import { DesktopPage } from "./pages/desktop";
 import { expectAccessible } from "./support/axe";
 import { shot } from "./support/browser";
@@ -34,14 +33,7 @@ describe.skipIf(skip !== null)("the all-traffic mode", () => {
   beforeAll(async () => {
     rig = await openWholeMachineRig();
     host = await rig.startHost([], [process.execPath, "--import", LOADER, HOST_MAIN, TEST_DIST]);
-    // Chromium in the desktop namespace, where the host's loopback is.
-    const inNamespace = path.join(rig.dir, "chromium-in-namespace");
-    writeFileSync(
-      inNamespace,
-      `#!/bin/sh\nexec ip netns exec ${rig.world.desktop} ${chromiumPath()} "$@"\n`,
-      { mode: 0o755 },
-    );
-    browser = await chromium.launch({ executablePath: inNamespace, args: CHROMIUM_ARGS });
+    browser = await launchChromiumInNamespace(rig.world.desktop, rig.dir);
   }, 180_000);
 
   afterAll(async () => {

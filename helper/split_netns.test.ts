@@ -17,10 +17,10 @@ import { AppSliceWatcher } from "./app_slice_watcher";
 import { AppSplit } from "./app_split";
 import { rulesText } from "./nft_rules";
 import { splitLayout, setNameOf } from "./split_rules";
+import { GATED_PROBE, runGated } from "../host/testing/gated_run";
 
 const LOADER = fileURLToPath(new URL("../node_modules/tsx/dist/loader.mjs", import.meta.url));
 const WITH_CGROUP2 = fileURLToPath(new URL("../host/testing/with_cgroup2.ts", import.meta.url));
-const GATED = fileURLToPath(new URL("../host/testing/gated_probe.ts", import.meta.url));
 const UID = 4243;
 const CHOSEN = "org.example.Chosen";
 
@@ -47,37 +47,11 @@ describe.skipIf(skip !== null)("per-app rules in the desktop namespace", () => {
   };
 
   /** A probe that opens its socket only once it sits in `cgroup`. */
-  const probeIn = async (cgroup: string, args: string[]): Promise<Json> => {
-    const child = world.spawnIn(world.desktop, process.execPath, [
-      "--import",
-      LOADER,
-      GATED,
-      ...args,
-    ]);
-    const lines: string[] = [];
-    let rest = "";
-    let pidSeen: (pid: number) => void = () => undefined;
-    const pid = new Promise<number>((resolve) => (pidSeen = resolve));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      const parts = (rest + chunk.toString("utf8")).split("\n");
-      rest = parts.pop() ?? "";
-      for (const line of parts) {
-        lines.push(line);
-        const value = JSON.parse(line) as { pid?: number };
-        if (typeof value.pid === "number") pidSeen(value.pid);
-      }
-    });
-    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    try {
-      await tree.move(cgroup, await Promise.race([pid, ended.then(() => -1)]));
-    } catch (error) {
-      child.kill("SIGKILL");
-      throw error;
-    }
-    child.stdin!.end("go\n");
-    await ended;
-    return JSON.parse(lines.at(-1) ?? "{}") as Json;
-  };
+  const probeIn = (cgroup: string, args: string[]): Promise<Json> =>
+    runGated(
+      world.spawnIn(world.desktop, process.execPath, ["--import", LOADER, GATED_PROBE, ...args]),
+      (pid) => tree.move(cgroup, pid),
+    );
 
   const reaches = async (cgroup: string): Promise<Record<string, boolean>> => {
     const udp = await probeIn(cgroup, ["udp", WORLD.internet4, String(WORLD.udpEchoPort), "hi"]);

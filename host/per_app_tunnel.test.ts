@@ -21,12 +21,12 @@ import {
   type NamespacePage,
   type WholeMachineRig,
 } from "./testing/whole_machine_rig";
+import { GATED_PROBE, runGated } from "./testing/gated_run";
 
 // Guards against a hung step, not a speed requirement.
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 240_000 });
 
 const LOADER = fileURLToPath(new URL("../node_modules/tsx/dist/loader.mjs", import.meta.url));
-const GATED = fileURLToPath(new URL("./testing/gated_probe.ts", import.meta.url));
 const WITH_CGROUP2 = fileURLToPath(new URL("./testing/with_cgroup2.ts", import.meta.url));
 const ENGINE_FILE = "xray/android_config.json";
 const XRAY = "com.qelvpn.app/xray";
@@ -69,32 +69,10 @@ describe.skipIf(skip !== null)("per-app rules through the host, the helper and v
     rig.world.serverAccepted.slice(from).some((entry) => entry.to === to);
 
   /** The world's gated probe as the user, put into `cgroup` before it opens a socket. */
-  const probeIn = async (cgroup: string, args: string[]): Promise<Json> => {
-    const child = rig.spawnAsUser(process.execPath, ["--import", LOADER, GATED, ...args]);
-    const lines: string[] = [];
-    let rest = "";
-    let pidSeen: (pid: number) => void = () => undefined;
-    const pid = new Promise<number>((resolve) => (pidSeen = resolve));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      const parts = (rest + chunk.toString("utf8")).split("\n");
-      rest = parts.pop() ?? "";
-      for (const line of parts) {
-        lines.push(line);
-        const value = JSON.parse(line) as { pid?: number };
-        if (typeof value.pid === "number") pidSeen(value.pid);
-      }
-    });
-    const ended = exited(child);
-    try {
-      await tree.move(cgroup, await Promise.race([pid, ended.then(() => -1)]));
-    } catch (error) {
-      child.kill("SIGKILL");
-      throw error;
-    }
-    child.stdin!.end("go\n");
-    await ended;
-    return JSON.parse(lines.at(-1) ?? "{}") as Json;
-  };
+  const probeIn = (cgroup: string, args: string[]): Promise<Json> =>
+    runGated(rig.spawnAsUser(process.execPath, ["--import", LOADER, GATED_PROBE, ...args]), (pid) =>
+      tree.move(cgroup, pid),
+    );
 
   /** Who the far end saw: the desktop itself (around) or the v2ray server (through). */
   const pathFrom = (from: string | undefined, what: string): Path => {

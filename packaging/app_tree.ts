@@ -126,27 +126,8 @@ function changelog(version: string, date: Date): string {
 }
 
 export function rfc2822(date: Date): string {
-  const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-  const months = [
-    "Jan",
-    "Feb",
-    "Mar",
-    "Apr",
-    "May",
-    "Jun",
-    "Jul",
-    "Aug",
-    "Sep",
-    "Oct",
-    "Nov",
-    "Dec",
-  ];
-  const two = (n: number): string => `${n}`.padStart(2, "0");
-  return (
-    `${days[date.getUTCDay()]}, ${two(date.getUTCDate())} ${months[date.getUTCMonth()]} ` +
-    `${date.getUTCFullYear()} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:` +
-    `${two(date.getUTCSeconds())} +0000`
-  );
+  // The language's own UTC form ("Mon, 04 Jan 2027 02:40:00 GMT") is RFC 2822's but for the zone.
+  return date.toUTCString().replace(/GMT$/, "+0000");
 }
 
 /** gzip as Debian wants it for documents: best compression, no name or time inside. */

@@ -10,13 +10,9 @@ import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_pro
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { ProfileFactory } from "../../src/model/profiles/profile";
-import { RoutingSettings } from "../../src/model/routing/routing";
-import { GeoAssets } from "../../src/services/xray/geo_assets";
-import { XrayConfigBuilder } from "../../src/services/xray/xray_config_builder";
 import type { DnsQuery } from "./tiny_dns";
 import type { ServiceSpec } from "./netns_services";
-import type { PeerProtocol } from "./v2ray_peer";
+import { singleServerConfig, type PeerProtocol } from "./v2ray_peer";
 
 type Json = Record<string, unknown>;
 
@@ -448,14 +444,7 @@ export async function openNetnsWorld(options: WorldOptions = {}): Promise<NetnsW
     lanEvents: services[1]!.events,
     serverAccepted,
     appConfiguration: ({ directIps = [] } = {}) => {
-      const [profile] = ProfileFactory.fromAllKeys(link);
-      if (profile === undefined) throw new Error(`not a server link: ${link}`);
-      const built = new XrayConfigBuilder({
-        servers: [profile],
-        selectedId: profile.id,
-        routing: RoutingSettings.defaults,
-      }).build();
-      const config = GeoAssets.stripGeoRules(built);
+      const config = singleServerConfig(link);
       config.dns = { servers: [WORLD.internet4], queryStrategy: "UseIPv4" };
       const routing = config.routing as { rules: Json[] };
       if (directIps.length > 0) routing.rules.unshift({ ip: directIps, outboundTag: "direct" });

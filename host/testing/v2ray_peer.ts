@@ -243,12 +243,8 @@ export async function startTarget(): Promise<Target> {
   };
 }
 
-/**
- * The app's configuration for one share link, made as the app makes it (profile, configuration
- * builder with the default routing, geo rules dropped as the engine drops them without geo
- * files), with its inbounds moved to free loopback ports so runs side by side never collide.
- */
-export async function appConfigFor(link: string): Promise<{ config: Json; socksPort: number }> {
+/** The app's own configuration for one share link, with the default routing and no geo files. */
+export function singleServerConfig(link: string): Json {
   const [profile, ...rest] = ProfileFactory.fromAllKeys(link);
   if (profile === undefined || rest.length > 0) throw new Error(`not one server: ${link}`);
   const built = new XrayConfigBuilder({
@@ -256,7 +252,16 @@ export async function appConfigFor(link: string): Promise<{ config: Json; socksP
     selectedId: profile.id,
     routing: RoutingSettings.defaults,
   }).build();
-  const config = GeoAssets.stripGeoRules(built);
+  return GeoAssets.stripGeoRules(built);
+}
+
+/**
+ * The app's configuration for one share link, made as the app makes it (profile, configuration
+ * builder with the default routing, geo rules dropped as the engine drops them without geo
+ * files), with its inbounds moved to free loopback ports so runs side by side never collide.
+ */
+export async function appConfigFor(link: string): Promise<{ config: Json; socksPort: number }> {
+  const config = singleServerConfig(link);
   let socksPort = 0;
   for (const inbound of config.inbounds as Json[]) {
     const port = await freePort();

@@ -9,6 +9,7 @@ import { DesktopIntegration } from "../../services/desktop_integration";
 import { AppText } from "../../theme/app_text";
 import { AppButton } from "../../theme/components/app_button";
 import { useSnackBar } from "../../theme/components/snack_bar";
+import { copyText } from "../../ui/copy_text";
 import { AppIcons } from "../../theme/icons";
 import { useAppState } from "../../ui/scopes";
 import { useOptionalNotifier } from "../../ui/use_notifier";
@@ -71,16 +72,7 @@ export function ProxyLines({ clipboard = webClipboard() }: ProxyLinesProps = {})
   const snackBar = useSnackBar();
   const view = proxyLinesView(appState.status, desktop?.state ?? null);
 
-  const copy = async (text: string) => {
-    try {
-      await clipboard.writeText(text);
-    } catch {
-      // A refused clipboard must not pass for a copy.
-      snackBar(tr("Не удалось скопировать", "Could not copy"));
-      return;
-    }
-    snackBar(tr("Скопировано", "Copied"));
-  };
+  const copy = (text: string) => copyText(clipboard, text, snackBar);
 
   const releaseBlock = async () => {
     try {

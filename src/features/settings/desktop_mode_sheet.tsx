@@ -12,6 +12,7 @@ import { AppButton } from "../../theme/components/app_button";
 import { AppSheet } from "../../theme/components/app_sheet";
 import { showAppSheet } from "../../theme/components/show_app_sheet";
 import { useSnackBar } from "../../theme/components/snack_bar";
+import { copyText } from "../../ui/copy_text";
 import { AppIcons } from "../../theme/icons";
 import { useOptionalNotifier } from "../../ui/use_notifier";
 import { ChoiceGroup, ChoiceList } from "./choice_rows";
@@ -77,15 +78,7 @@ function DesktopModeSheet({ clipboard, onDone }: { clipboard: Clipboard; onDone:
     else setError(tr("Помощник пока не установлен", "The helper is not installed yet"));
   };
 
-  const copy = async (text: string) => {
-    try {
-      await clipboard.writeText(text);
-    } catch {
-      snackBar(tr("Не удалось скопировать", "Could not copy"));
-      return;
-    }
-    snackBar(tr("Скопировано", "Copied"));
-  };
+  const copy = (text: string) => copyText(clipboard, text, snackBar);
 
   return (
     <AppSheet title={modeTitle()}>
